@@ -1,0 +1,39 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings live in src/shell/config.ts; this file only describes the native app.
+const config: ExpoConfig = {
+  name: 'Vesno',
+  slug: 'vesno',
+  version: '0.1.1',
+  scheme: 'vesno',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'pe.vesno.app',
+    versionCode: 2,
+    allowBackup: true,
+    permissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.CAMERA',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    'expo-router',
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-background-task',
+    'expo-font',
+    'expo-localization',
+    'expo-splash-screen',
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+};
+
+export default config;

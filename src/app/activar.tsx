@@ -1,0 +1,1 @@
+export { ActivationScreen as default } from '@/session/ActivationScreen';

@@ -1,0 +1,32 @@
+import { backgroundWork } from './backgroundWork';
+import { externalLink } from './externalLink';
+import type { Platform } from './index';
+
+/** A port whose adapter is not written yet: every call fails plainly instead of pretending. */
+function notYetAvailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_t, prop) => () => {
+      throw new Error(`${name}.${String(prop)} no está disponible en esta versión`);
+    },
+  });
+}
+
+export function createPlatform(): Platform {
+  return {
+    sqlite: notYetAvailable('sqlite'),
+    secureStorage: notYetAvailable('secureStorage'),
+    deviceInfo: notYetAvailable('deviceInfo'),
+    crypto: notYetAvailable('crypto'),
+    clock: notYetAvailable('clock'),
+    location: notYetAvailable('location'),
+    cameraPermission: notYetAvailable('cameraPermission'),
+    faceCounter: notYetAvailable('faceCounter'),
+    imageCompressor: notYetAvailable('imageCompressor'),
+    fileBytes: notYetAvailable('fileBytes'),
+    connectivity: notYetAvailable('connectivity'),
+    lifecycle: notYetAvailable('lifecycle'),
+    backgroundWork,
+    externalLink,
+    http: { axiosDefaults: () => ({}) },
+  };
+}

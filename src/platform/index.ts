@@ -1,0 +1,141 @@
+// One port per device service. Logic receives these through the services container, so the
+// same code runs on the phone, in the web build and in Node tests (test/fakePlatform.ts).
+
+/** Parameter values bound into SQL statements (never spliced into the text). */
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** Shaped like expo-sqlite's async database API, so the phone adapter is a thin pass-through. */
+export interface SqlConnection {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  getFirstAsync<T>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  getAllAsync<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  closeAsync(): Promise<void>;
+}
+
+export interface SqlitePort {
+  /** Opens (creating when missing) the named database file in the app's documents directory. */
+  open(fileName: string): Promise<SqlConnection>;
+}
+
+/** The platform's encrypted key-value storage. A store that cannot be decrypted reads as empty. */
+export interface SecureStoragePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface DeviceFacts {
+  manufacturer: string | null;
+  model: string | null;
+  osRelease: string | null;
+}
+
+export interface DeviceInfoPort {
+  describe(): Promise<DeviceFacts>;
+}
+
+export interface CryptoPort {
+  /** Cryptographically secure random bytes. */
+  randomBytes(count: number): Uint8Array;
+  /** SHA-256 as 64 lowercase hex digits; native digest on the phone. */
+  sha256Hex(bytes: Uint8Array): Promise<string>;
+}
+
+export interface ClockSnapshotPort {
+  /** Raw answer of the native clock channel; validated by ClockChannel. */
+  snapshot(): Promise<unknown>;
+}
+
+export interface PermissionAnswer {
+  status: 'granted' | 'denied' | 'undetermined';
+  canAskAgain: boolean;
+}
+
+export interface RawPosition {
+  lat: number;
+  lng: number;
+  accuracyM: number | null;
+  isMocked: boolean;
+}
+
+export interface LocationPort {
+  servicesEnabled(): Promise<boolean>;
+  getPermission(): Promise<PermissionAnswer>;
+  requestPermission(): Promise<PermissionAnswer>;
+  /** Current position with high accuracy; rejects after `timeoutMs` and cancels the pending request. */
+  currentPosition(timeoutMs: number): Promise<RawPosition>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface CameraPermissionPort {
+  getPermission(): Promise<PermissionAnswer>;
+  requestPermission(): Promise<PermissionAnswer>;
+}
+
+export interface FaceCounterPort {
+  countFaces(photoUri: string): Promise<number>;
+}
+
+export interface ImageCompressorPort {
+  /** Re-encodes a JPEG; answers the new file's address. */
+  compress(uri: string, options: { maxWidth: number; quality: number }): Promise<{ uri: string }>;
+}
+
+export interface FileBytesPort {
+  read(uri: string): Promise<Uint8Array>;
+  /** Writes bytes to a file in the cache folder and answers its address. */
+  writeCache(name: string, bytes: Uint8Array): Promise<string>;
+  remove(uri: string): Promise<void>;
+}
+
+export interface ConnectivityPort {
+  isOnline(): Promise<boolean>;
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive';
+
+export interface AppLifecyclePort {
+  current(): AppLifecycleState;
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface BackgroundWorkPort {
+  isRegistered(taskName: string): Promise<boolean>;
+  /** Periodic work with a network constraint. */
+  register(taskName: string, options: { minimumIntervalMinutes: number }): Promise<void>;
+}
+
+export interface ExternalLinkPort {
+  /** Opens an address outside the app; answers whether it could. */
+  open(url: string): Promise<boolean>;
+}
+
+/** Transport settings the backend client merges into its axios config (adapter, agents). */
+export interface HttpTransportPort {
+  axiosDefaults(): Record<string, unknown>;
+}
+
+export interface Platform {
+  sqlite: SqlitePort;
+  secureStorage: SecureStoragePort;
+  deviceInfo: DeviceInfoPort;
+  crypto: CryptoPort;
+  clock: ClockSnapshotPort;
+  location: LocationPort;
+  cameraPermission: CameraPermissionPort;
+  faceCounter: FaceCounterPort;
+  imageCompressor: ImageCompressorPort;
+  fileBytes: FileBytesPort;
+  connectivity: ConnectivityPort;
+  lifecycle: AppLifecyclePort;
+  backgroundWork: BackgroundWorkPort;
+  externalLink: ExternalLinkPort;
+  http: HttpTransportPort;
+}

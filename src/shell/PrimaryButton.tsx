@@ -1,0 +1,56 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, font } from './theme';
+
+export interface PrimaryButtonProps {
+  label: string;
+  action: () => void;
+  busy?: boolean;
+}
+
+export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={busy ? undefined : action}
+      style={(state) => {
+        const { pressed, hovered, focused } = state as {
+          pressed: boolean;
+          hovered?: boolean;
+          focused?: boolean;
+        };
+        return [
+          styles.button,
+          pressed || focused ? styles.overlay10 : hovered ? styles.overlay8 : null,
+        ];
+      }}
+    >
+      {busy ? (
+        <View testID="primary-button-spinner">
+          <ActivityIndicator size={24} color={colors.onPrimary} />
+        </View>
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 64,
+    borderRadius: 10,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  // The white overlay blended over navy: 10 % pressed or focused, 8 % hovered.
+  overlay10: { backgroundColor: '#39456F' },
+  overlay8: { backgroundColor: '#35416B' },
+  label: { ...font(600), fontSize: 19, color: colors.onPrimary },
+});

@@ -1,0 +1,33 @@
+import type { PunchHistoryEntry } from '@/home/PunchHistoryEntry';
+import type { ApiException } from '@/api/ApiException';
+import type { PunchType } from '@/punch/PunchType';
+
+/** One punch handed to the queue: built by the punch builder, or rebuilt from a stored row. */
+export interface QueuedPunch {
+  id: string;
+  userId: string;
+  type: PunchType;
+  madeAt: Date;
+  /** The payload JSON exactly as uploaded. */
+  data: string;
+  /** The JPEG exactly as uploaded (the bytes that were hashed). */
+  photo: Uint8Array;
+}
+
+export interface PunchReceipt {
+  /** True when the backend stored the punch now (201); false when it already had it. */
+  created: boolean;
+  entry: PunchHistoryEntry;
+}
+
+export interface SyncReport {
+  accepted: Map<string, PunchReceipt>;
+  rejected: Map<string, ApiException>;
+  stopError?: ApiException;
+}
+
+export type PunchSubmitResult =
+  | { kind: 'registered'; receipt: PunchReceipt }
+  | { kind: 'savedOffline' };
+
+export type PunchSender = (punch: QueuedPunch) => Promise<PunchReceipt>;

@@ -1,0 +1,63 @@
+// better-sqlite3 behind the app's SqlConnection port, for Node tests and benchmarks.
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { SqlConnection, SqlitePort, SqlValue } from '@/platform';
+
+function bind(params: SqlValue[] = []): unknown[] {
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+}
+
+function toRow<T>(row: unknown): T {
+  if (row && typeof row === 'object') {
+    for (const [k, v] of Object.entries(row)) {
+      if (Buffer.isBuffer(v)) (row as Record<string, unknown>)[k] = new Uint8Array(v);
+    }
+  }
+  return row as T;
+}
+
+export function openNodeConnection(file: string): SqlConnection {
+  const db = new Database(file);
+  let closed = false;
+  const live = () => {
+    if (closed) throw new Error('database is closed');
+    return db;
+  };
+  return {
+    async execAsync(sql) {
+      live().exec(sql);
+    },
+    async runAsync(sql, params) {
+      const r = live().prepare(sql).run(...bind(params));
+      return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+    },
+    async getFirstAsync<T>(sql: string, params?: SqlValue[]) {
+      const row = live().prepare(sql).get(...bind(params));
+      return row === undefined ? null : toRow<T>(row);
+    },
+    async getAllAsync<T>(sql: string, params?: SqlValue[]) {
+      return live().prepare(sql).all(...bind(params)).map((r) => toRow<T>(r));
+    },
+    async closeAsync() {
+      if (!closed) {
+        closed = true;
+        db.close();
+      }
+    },
+  };
+}
+
+/** A SqlitePort whose documents directory is `dir`. */
+export function nodeSqlitePort(dir: string): SqlitePort & { opened: number } {
+  const port = {
+    opened: 0,
+    async open(fileName: string) {
+      fs.mkdirSync(dir, { recursive: true });
+      port.opened += 1;
+      return openNodeConnection(path.join(dir, fileName));
+    },
+  };
+  return port;
+}
