@@ -25,7 +25,8 @@ const config: ExpoConfig = {
   plugins: [
     'expo-router',
     'expo-sqlite',
-    'expo-secure-store',
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    './plugins/withBackupExclusions',
     'expo-background-task',
     'expo-font',
     'expo-localization',

@@ -1,6 +1,11 @@
+import { SECURE_STORE_KEYS } from '@/session/SecureStore';
+
 import { backgroundWork } from './backgroundWork';
+import { createDeviceInfoPort } from './deviceInfo';
 import { externalLink } from './externalLink';
 import type { Platform } from './index';
+import { createSecureStoragePort } from './secureStorage';
+import { createSqlitePort } from './sqlite';
 
 /** A port whose adapter is not written yet: every call fails plainly instead of pretending. */
 function notYetAvailable<T extends object>(name: string): T {
@@ -13,9 +18,9 @@ function notYetAvailable<T extends object>(name: string): T {
 
 export function createPlatform(): Platform {
   return {
-    sqlite: notYetAvailable('sqlite'),
-    secureStorage: notYetAvailable('secureStorage'),
-    deviceInfo: notYetAvailable('deviceInfo'),
+    sqlite: createSqlitePort(),
+    secureStorage: createSecureStoragePort(SECURE_STORE_KEYS),
+    deviceInfo: createDeviceInfoPort(),
     crypto: notYetAvailable('crypto'),
     clock: notYetAvailable('clock'),
     location: notYetAvailable('location'),

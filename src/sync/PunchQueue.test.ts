@@ -1,0 +1,654 @@
+import { ApiException, NETWORK_MESSAGE, networkError } from '@/api/ApiException';
+import type { PunchType } from '@/punch/PunchType';
+import { wireCode } from '@/punch/PunchType';
+
+import { nodeSqlitePort } from '../../test/nodeSqlite';
+import { tempDir } from '../../test/fakePlatform';
+
+import { LocalDatabase, toUnixSeconds } from './LocalDatabase';
+import { PunchQueue, retryDelay, type PendingPunchRow } from './PunchQueue';
+import type { PunchReceipt, QueuedPunch } from './QueuedPunch';
+
+const T0 = Date.UTC(2024, 4, 2, 14, 3, 7, 250);
+const T0_SECONDS = Math.floor(T0 / 1000);
+
+/** What the fake backend does with one upload. */
+type Step = 'accept' | 'known' | Error | { gate: Promise<void> };
+
+/** Answers per punch id from a script; unscripted punches are accepted. */
+class ScriptedSender {
+  readonly sent: string[] = [];
+  private readonly script = new Map<string, Step[]>();
+
+  on(id: string, ...steps: Step[]): this {
+    this.script.set(id, [...(this.script.get(id) ?? []), ...steps]);
+    return this;
+  }
+
+  readonly send = async (punch: QueuedPunch): Promise<PunchReceipt> => {
+    this.sent.push(punch.id);
+    let step = this.script.get(punch.id)?.shift() ?? 'accept';
+    if (typeof step === 'object' && 'gate' in step) {
+      await step.gate;
+      step = 'accept';
+    }
+    if (step instanceof Error) throw step;
+    return {
+      created: step === 'accept',
+      entry: {
+        id: punch.id,
+        type: punch.type,
+        effectiveAt: punch.madeAt,
+        inReview: false,
+        flags: [],
+      },
+    };
+  };
+}
+
+function gate(): { gate: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { gate: promise, open };
+}
+
+function punch(id: string, overrides: Partial<QueuedPunch> = {}): QueuedPunch {
+  return {
+    id,
+    userId: 'u1',
+    type: 'clockIn',
+    madeAt: new Date(T0),
+    data: JSON.stringify({ id, type: 'CLOCK_IN' }),
+    photo: Uint8Array.from([0xff, 0xd8, id.length, 0xff, 0xd9]),
+    ...overrides,
+  };
+}
+
+const api = (code: string, status?: number) =>
+  new ApiException(code, `mensaje ${code} ${status ?? ''}`.trim(), status);
+
+/** Settles every pending statement and emission (all of them resolve without real I/O waits). */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('PunchQueue', () => {
+  let database: LocalDatabase;
+  let sender: ScriptedSender;
+  let nowMs: number;
+  let queue: PunchQueue;
+
+  beforeEach(() => {
+    database = new LocalDatabase(nodeSqlitePort(tempDir()));
+    sender = new ScriptedSender();
+    nowMs = T0;
+    queue = new PunchQueue({ database, send: sender.send, now: () => new Date(nowMs) });
+  });
+  afterEach(async () => {
+    await database.close();
+  });
+
+  /** Stores rows directly, as an earlier run of the app would have left them. */
+  async function seed(
+    id: string,
+    row: {
+      userId?: string;
+      type?: PunchType;
+      attempts?: number;
+      nextAttemptAt?: number | null;
+      rejected?: 0 | 1;
+    } = {},
+  ): Promise<void> {
+    const db = await database.connection();
+    const p = punch(id, { userId: row.userId ?? 'u1', type: row.type ?? 'clockIn' });
+    await db.runAsync(
+      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo", "attempts", "next_attempt_at", "rejected") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        p.id,
+        p.userId,
+        wireCode(p.type),
+        toUnixSeconds(p.madeAt),
+        p.data,
+        p.photo,
+        row.attempts ?? 0,
+        row.nextAttemptAt ?? null,
+        row.rejected ?? 0,
+      ],
+    );
+  }
+
+  interface Stored {
+    id: string;
+    attempts: number;
+    next_attempt_at: number | null;
+    rejected: number;
+    last_error: string | null;
+  }
+
+  async function stored(): Promise<Stored[]> {
+    const db = await database.connection();
+    return db.getAllAsync<Stored>(
+      'SELECT "id", "attempts", "next_attempt_at", "rejected", "last_error" FROM "pending_punches" ORDER BY "seq"',
+    );
+  }
+
+  const fresh = (id: string): Stored => ({
+    id,
+    attempts: 0,
+    next_attempt_at: null,
+    rejected: 0,
+    last_error: null,
+  });
+
+  describe('syncPending', () => {
+    it('stops at a network error: the first row is accepted, the second backs off 30 s, the third waits', async () => {
+      await seed('a');
+      await seed('b');
+      await seed('c');
+      const failure = networkError();
+      sender.on('b', failure);
+
+      const report = await queue.syncPending();
+
+      expect([...report.accepted.keys()]).toEqual(['a']);
+      expect(report.accepted.get('a')?.entry.id).toBe('a');
+      expect(report.rejected.size).toBe(0);
+      expect(report.stopError).toBe(failure);
+      expect(sender.sent).toEqual(['a', 'b']);
+      expect(await stored()).toEqual([
+        {
+          id: 'b',
+          attempts: 1,
+          next_attempt_at: T0_SECONDS + 30,
+          rejected: 0,
+          last_error: NETWORK_MESSAGE,
+        },
+        fresh('c'),
+      ]);
+    });
+
+    it('rejects a 422 for good and goes on with the next row', async () => {
+      await seed('a');
+      await seed('b');
+      const refusal = api('VALIDATION_ERROR', 422);
+      sender.on('a', refusal);
+
+      const report = await queue.syncPending();
+
+      expect(report.rejected.get('a')).toBe(refusal);
+      expect([...report.accepted.keys()]).toEqual(['b']);
+      expect(report.stopError).toBeUndefined();
+      expect(await stored()).toEqual([
+        { id: 'a', attempts: 1, next_attempt_at: null, rejected: 1, last_error: refusal.message },
+      ]);
+      // A rejected row is never sent again.
+      sender.sent.length = 0;
+      await queue.syncPending(true);
+      expect(sender.sent).toEqual([]);
+    });
+
+    it.each([
+      ['401', api('UNAUTHORIZED', 401)],
+      ['408', api('TIMEOUT', 408)],
+      ['426', api('UPDATE_REQUIRED', 426)],
+      ['429', api('RATE_LIMITED', 429)],
+      ['500', api('INTERNAL', 500)],
+      ['503', api('UNAVAILABLE', 503)],
+      ['no status', api('UNEXPECTED')],
+      ['CONSENT_REQUIRED with 403', api('CONSENT_REQUIRED', 403)],
+      ['DEVICE_NOT_ACTIVE with 403', api('DEVICE_NOT_ACTIVE', 403)],
+      ['TENANT_SUSPENDED with 409', api('TENANT_SUSPENDED', 409)],
+    ])('backs off and stops the pass on %s', async (_case, failure) => {
+      await seed('a');
+      await seed('b');
+      sender.on('a', failure);
+
+      const report = await queue.syncPending();
+
+      expect(report.stopError).toBe(failure);
+      expect(report.rejected.size).toBe(0);
+      expect(sender.sent).toEqual(['a']);
+      expect(await stored()).toEqual([
+        {
+          id: 'a',
+          attempts: 1,
+          next_attempt_at: T0_SECONDS + 30,
+          rejected: 0,
+          last_error: failure.message,
+        },
+        fresh('b'),
+      ]);
+    });
+
+    it.each([400, 403, 404, 409, 422])('rejects the row on status %d', async (status) => {
+      await seed('a');
+      await seed('b');
+      const refusal = api('REFUSED', status);
+      sender.on('a', refusal);
+
+      const report = await queue.syncPending();
+
+      expect(report.rejected.get('a')).toBe(refusal);
+      expect(report.stopError).toBeUndefined();
+      expect(sender.sent).toEqual(['a', 'b']);
+      expect(await stored()).toEqual([
+        { id: 'a', attempts: 1, next_attempt_at: null, rejected: 1, last_error: refusal.message },
+      ]);
+    });
+
+    it('keeps next_attempt_at when a backing-off row is finally refused', async () => {
+      await seed('a', { attempts: 2, nextAttemptAt: T0_SECONDS - 5 });
+      sender.on('a', api('REFUSED', 400));
+      await queue.syncPending();
+      expect(await stored()).toEqual([
+        {
+          id: 'a',
+          attempts: 3,
+          next_attempt_at: T0_SECONDS - 5,
+          rejected: 1,
+          last_error: 'mensaje REFUSED 400',
+        },
+      ]);
+    });
+
+    it('waits 1920 s after the seventh failure and 3600 s after the eighth', async () => {
+      await seed('a', { attempts: 6, nextAttemptAt: T0_SECONDS - 1 });
+      sender.on('a', networkError(), networkError());
+
+      await queue.syncPending();
+      expect((await stored())[0]).toMatchObject({
+        attempts: 7,
+        next_attempt_at: T0_SECONDS + 1920,
+      });
+
+      nowMs += 1920_000;
+      await queue.syncPending();
+      expect((await stored())[0]).toMatchObject({
+        attempts: 8,
+        next_attempt_at: T0_SECONDS + 1920 + 3600,
+      });
+    });
+
+    it('is blocked by the oldest row that is not yet due unless forced', async () => {
+      await seed('a', { attempts: 1, nextAttemptAt: T0_SECONDS + 300 });
+      await seed('b');
+
+      const blocked = await queue.syncPending(false);
+      expect(sender.sent).toEqual([]);
+      expect(blocked.accepted.size).toBe(0);
+      expect(blocked.stopError).toBeUndefined();
+      expect(await stored()).toEqual([
+        { id: 'a', attempts: 1, next_attempt_at: T0_SECONDS + 300, rejected: 0, last_error: null },
+        fresh('b'),
+      ]);
+
+      const forced = await queue.syncPending(true);
+      expect(sender.sent).toEqual(['a', 'b']);
+      expect([...forced.accepted.keys()]).toEqual(['a', 'b']);
+    });
+
+    it('sends a backing-off row once the clock reaches its next attempt', async () => {
+      await seed('a', { attempts: 1, nextAttemptAt: T0_SECONDS + 300 });
+      nowMs = (T0_SECONDS + 299) * 1000 + 999;
+      await queue.syncPending();
+      expect(sender.sent).toEqual([]);
+      nowMs = (T0_SECONDS + 300) * 1000;
+      await queue.syncPending();
+      expect(sender.sent).toEqual(['a']);
+    });
+
+    it("sends every user's rows in the order they were stored", async () => {
+      await seed('a', { userId: 'u2', type: 'breakStart' });
+      await seed('b', { userId: 'u1' });
+      await seed('c', { userId: 'u2', rejected: 1 });
+      await seed('d', { userId: 'u3', type: 'clockOut' });
+      const received: QueuedPunch[] = [];
+      const recordingQueue = new PunchQueue({
+        database,
+        now: () => new Date(nowMs),
+        send: async (p) => {
+          received.push(p);
+          return sender.send(p);
+        },
+      });
+
+      await recordingQueue.syncPending();
+
+      expect(received.map((p) => [p.id, p.userId, p.type])).toEqual([
+        ['a', 'u2', 'breakStart'],
+        ['b', 'u1', 'clockIn'],
+        ['d', 'u3', 'clockOut'],
+      ]);
+      const original = punch('a');
+      expect(received[0].data).toBe(original.data);
+      expect(received[0].photo).toEqual(original.photo);
+      expect(received[0].madeAt).toEqual(new Date(T0_SECONDS * 1000));
+    });
+
+    it.each([
+      [
+        'a failure that is not an ApiException',
+        /boom/,
+        async () => sender.on('a', new TypeError('boom')),
+      ],
+      [
+        'a stored type that is not a wire code',
+        /unknown type/,
+        async (db: LocalDatabase) => {
+          const conn = await db.connection();
+          await conn.runAsync('UPDATE "pending_punches" SET "type" = ? WHERE "id" = ?', [
+            'LUNCH',
+            'a',
+          ]);
+        },
+      ],
+    ])(
+      'propagates %s, leaves the row as it was and frees the next pass',
+      async (_case, message, arrange) => {
+        await seed('a');
+        await seed('b');
+        await arrange(database);
+        const before = await stored();
+
+        await expect(queue.syncPending()).rejects.toThrow(message);
+        expect(await stored()).toEqual(before);
+
+        // The next pass is not held by a stale in-flight marker.
+        await queue.clearQueue();
+        await seed('c');
+        const next = await queue.syncPending();
+        expect([...next.accepted.keys()]).toEqual(['c']);
+      },
+    );
+
+    it('runs passes one after another, each reading the rows when it starts', async () => {
+      const first = gate();
+      await seed('a');
+      sender.on('a', first);
+      const running = queue.syncPending();
+      await settle();
+      expect(sender.sent).toEqual(['a']);
+
+      await seed('b');
+      const waiting = queue.syncPending();
+      await settle();
+      expect(sender.sent).toEqual(['a']);
+
+      first.open();
+      const [r1, r2] = await Promise.all([running, waiting]);
+      expect([...r1.accepted.keys()]).toEqual(['a']);
+      expect([...r2.accepted.keys()]).toEqual(['b']);
+      expect(sender.sent).toEqual(['a', 'b']);
+    });
+  });
+
+  describe('retryDelay', () => {
+    it.each([
+      [1, 30],
+      [2, 60],
+      [3, 120],
+      [4, 240],
+      [5, 480],
+      [6, 960],
+      [7, 1920],
+      [8, 3600],
+      [9, 3600],
+      [50, 3600],
+      [2000, 3600],
+    ])('retryDelay(%d) is %d s', (n, seconds) => {
+      expect(retryDelay(n)).toBe(seconds);
+    });
+
+    it.each([0, -1, 1.5, Number.NaN])('refuses n = %p', (n) => {
+      expect(() => retryDelay(n)).toThrow(RangeError);
+    });
+  });
+
+  describe('submitPunch', () => {
+    it('stores the punch and answers registered with its receipt', async () => {
+      const result = await queue.submitPunch(punch('p1', { type: 'breakEnd' }));
+      expect(result).toEqual({
+        kind: 'registered',
+        receipt: expect.objectContaining({
+          created: true,
+          entry: expect.objectContaining({ id: 'p1', type: 'breakEnd' }),
+        }),
+      });
+      expect(await stored()).toEqual([]);
+    });
+
+    it('answers savedOffline and keeps the row backing off when the backend cannot be reached', async () => {
+      sender.on('p1', networkError());
+      expect(await queue.submitPunch(punch('p1'))).toEqual({ kind: 'savedOffline' });
+      expect(await stored()).toEqual([
+        {
+          id: 'p1',
+          attempts: 1,
+          next_attempt_at: T0_SECONDS + 30,
+          rejected: 0,
+          last_error: NETWORK_MESSAGE,
+        },
+      ]);
+    });
+
+    it('answers savedOffline when an older row stops the pass before the new one', async () => {
+      await seed('old');
+      sender.on('old', api('INTERNAL', 500));
+      expect(await queue.submitPunch(punch('p1'))).toEqual({ kind: 'savedOffline' });
+      expect(sender.sent).toEqual(['old']);
+      expect((await stored()).map((r) => r.id)).toEqual(['old', 'p1']);
+    });
+
+    it('stores the wire code of the type and the made-at second', async () => {
+      sender.on('p1', networkError());
+      await queue.submitPunch(punch('p1', { type: 'breakStart', madeAt: new Date(T0) }));
+      const conn = await database.connection();
+      expect(
+        await conn.getFirstAsync(
+          'SELECT "type", "made_at", "user_id" FROM "pending_punches" WHERE "id" = ?',
+          ['p1'],
+        ),
+      ).toEqual({ type: 'BREAK_START', made_at: T0_SECONDS, user_id: 'u1' });
+    });
+
+    it('waits for a running pass and sends its punch in its own pass', async () => {
+      const held = gate();
+      await seed('a');
+      sender.on('a', held);
+      const running = queue.syncPending();
+      await settle();
+
+      const submitting = queue.submitPunch(punch('p1'));
+      await settle();
+      expect(sender.sent).toEqual(['a']);
+      expect((await stored()).map((r) => r.id)).toEqual(['a', 'p1']);
+
+      held.open();
+      const report = await running;
+      expect([...report.accepted.keys()]).toEqual(['a']);
+      const result = await submitting;
+      expect(result.kind).toBe('registered');
+      expect(sender.sent).toEqual(['a', 'p1']);
+    });
+
+    it("removes its own refused row and raises the refusal; other rows' outcomes stay", async () => {
+      await seed('a');
+      await seed('b');
+      const refusalA = api('VALIDATION_ERROR', 422);
+      const refusal = api('OUTSIDE_SITE', 403);
+      sender.on('a', refusalA).on('p1', refusal);
+
+      await expect(queue.submitPunch(punch('p1'))).rejects.toBe(refusal);
+
+      expect(sender.sent).toEqual(['a', 'b', 'p1']);
+      expect(await stored()).toEqual([
+        { id: 'a', attempts: 1, next_attempt_at: null, rejected: 1, last_error: refusalA.message },
+      ]);
+    });
+
+    it('propagates the unique error of a duplicate id and leaves the stored row alone', async () => {
+      sender.on('p1', networkError());
+      await queue.submitPunch(punch('p1'));
+      const before = await stored();
+      sender.sent.length = 0;
+
+      await expect(queue.submitPunch(punch('p1'))).rejects.toThrow(
+        /UNIQUE constraint failed: pending_punches\.id/,
+      );
+      expect(sender.sent).toEqual([]);
+      expect(await stored()).toEqual(before);
+    });
+
+    it('lets a non-ApiException of its pass reach the caller and keeps the row', async () => {
+      const failure = new TypeError('boom');
+      sender.on('p1', failure);
+      await expect(queue.submitPunch(punch('p1'))).rejects.toBe(failure);
+      expect(await stored()).toEqual([fresh('p1')]);
+    });
+  });
+
+  describe('countUnsent, deletePending, clearQueue', () => {
+    it('counts the unrejected rows of every user', async () => {
+      expect(await queue.countUnsent()).toBe(0);
+      await seed('a', { userId: 'u1' });
+      await seed('b', { userId: 'u2' });
+      await seed('c', { userId: 'u1', rejected: 1 });
+      expect(await queue.countUnsent()).toBe(2);
+    });
+
+    it('deletes one row by id and clears every row of every user', async () => {
+      await seed('a', { userId: 'u1', rejected: 1 });
+      await seed('b', { userId: 'u2' });
+      await seed('c', { userId: 'u1' });
+      await queue.deletePending('a');
+      await queue.deletePending('missing');
+      expect((await stored()).map((r) => r.id)).toEqual(['b', 'c']);
+      await queue.clearQueue();
+      expect(await stored()).toEqual([]);
+    });
+  });
+
+  describe('watchPendingRows', () => {
+    function watch(userId: string | null) {
+      const lists: PendingPunchRow[][] = [];
+      const stop = queue.watchPendingRows(userId, (rows) => lists.push(rows));
+      return { lists, stop, ids: () => lists.map((rows) => rows.map((r) => r.id)) };
+    }
+
+    it("emits the user's rows by seq, rejected ones included, with their fields", async () => {
+      await seed('a', { userId: 'u1' });
+      await seed('x', { userId: 'u2' });
+      await seed('b', {
+        userId: 'u1',
+        type: 'clockOut',
+        attempts: 3,
+        nextAttemptAt: T0_SECONDS + 60,
+      });
+      const conn = await database.connection();
+      await conn.runAsync(
+        'UPDATE "pending_punches" SET "rejected" = 1, "last_error" = ? WHERE "id" = ?',
+        ['No válido', 'a'],
+      );
+
+      const w = watch('u1');
+      await settle();
+
+      expect(w.lists).toHaveLength(1);
+      const [a, b] = w.lists[0];
+      expect(a).toEqual({
+        id: 'a',
+        seq: 1,
+        userId: 'u1',
+        type: 'CLOCK_IN',
+        madeAt: new Date(T0_SECONDS * 1000),
+        data: punch('a').data,
+        photo: punch('a').photo,
+        attempts: 0,
+        rejected: true,
+        lastError: 'No válido',
+      });
+      expect(b).toMatchObject({ id: 'b', seq: 3, type: 'CLOCK_OUT', attempts: 3, rejected: false });
+      expect(b.nextAttemptAt).toEqual(new Date((T0_SECONDS + 60) * 1000));
+      expect(b.lastError).toBeUndefined();
+      w.stop();
+    });
+
+    it('emits again after every change made through the queue', async () => {
+      const w = watch('u1');
+      await settle();
+      expect(w.ids()).toEqual([[]]);
+
+      sender.on('p1', networkError());
+      await queue.submitPunch(punch('p1'));
+      await settle();
+      // Once after the insert, once after the back-off update.
+      expect(w.ids()).toEqual([[], ['p1'], ['p1']]);
+      expect(w.lists[2][0]).toMatchObject({ attempts: 1, lastError: NETWORK_MESSAGE });
+
+      await queue.syncPending(true);
+      await settle();
+      expect(w.ids().at(-1)).toEqual([]);
+
+      await seed('q1');
+      await seed('q2');
+      await queue.deletePending('q1');
+      await settle();
+      expect(w.ids().at(-1)).toEqual(['q2']);
+
+      await queue.clearQueue();
+      await settle();
+      expect(w.ids().at(-1)).toEqual([]);
+
+      const count = w.lists.length;
+      w.stop();
+      await seed('q3');
+      await queue.deletePending('q3');
+      await settle();
+      expect(w.lists).toHaveLength(count);
+    });
+
+    it('emits one empty list and nothing more without a signed-in user', async () => {
+      await seed('a');
+      const w = watch(null);
+      await settle();
+      sender.on('p1', networkError());
+      await queue.submitPunch(punch('p1'));
+      await queue.clearQueue();
+      await settle();
+      expect(w.lists).toEqual([[]]);
+    });
+
+    it('hands a failed query to onError and keeps watching', async () => {
+      const errors: unknown[] = [];
+      const lists: PendingPunchRow[][] = [];
+      const real = nodeSqlitePort(tempDir());
+      let opens = 0;
+      const flaky = new LocalDatabase({
+        open: async (file) => {
+          opens += 1;
+          if (opens === 1) throw new Error('Unable to get application documents directory');
+          return real.open(file);
+        },
+      });
+      const flakyQueue = new PunchQueue({
+        database: flaky,
+        send: sender.send,
+        now: () => new Date(nowMs),
+      });
+      flakyQueue.watchPendingRows(
+        'u1',
+        (rows) => lists.push(rows),
+        (e) => errors.push(e),
+      );
+      await settle();
+      expect(lists).toEqual([]);
+      expect(errors).toEqual([new Error('Unable to get application documents directory')]);
+
+      sender.on('p1', networkError());
+      await flakyQueue.submitPunch(punch('p1'));
+      await settle();
+      expect(lists.map((rows) => rows.map((r) => r.id))).toEqual([['p1'], ['p1']]);
+      await flaky.close();
+    });
+  });
+});
