@@ -27,6 +27,7 @@ const config: ExpoConfig = {
     'expo-sqlite',
     ['expo-secure-store', { configureAndroidBackup: false }],
     './plugins/withBackupExclusions',
+    './plugins/withOkHttpTimeouts',
     'expo-background-task',
     'expo-font',
     'expo-localization',

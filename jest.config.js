@@ -1,5 +1,7 @@
 // Two projects: `logic` runs plain TypeScript in Node (real SQLite, real HTTPS servers);
 // `screens` renders React Native screens with the jest-expo preset.
+const ESM_PACKAGES = ['expo/virtual', '@noble/hashes', '@scure/base'];
+
 const common = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
@@ -13,13 +15,24 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // The Expo preset reads EXPO_PUBLIC_* settings through this small ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // The Expo preset reads EXPO_PUBLIC_* settings through a small ES module, and the hashing
+      // libraries ship only ES modules: babel transforms these, nothing else in node_modules.
+      transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES.join('|')})/)`],
     },
     {
       ...common,
       displayName: 'screens',
       preset: 'jest-expo',
+      moduleNameMapper: {
+        ...common.moduleNameMapper,
+        // Screens talk to a real local backend: axios' Node build (the phone uses XHR).
+        '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+      },
+      transformIgnorePatterns: [
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble/hashes|@scure/base))`,
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/'],
       setupFilesAfterEnv: ['<rootDir>/test/setupScreens.ts'],

@@ -30,11 +30,16 @@ export function renderApp(
   options: { initialUrl?: string; ready?: Promise<void> } = {},
 ) {
   const { initialUrl = '/cargando', ready } = options;
-  return renderRouter(
+  // Created (and its restore scheduled) on real timers, before renderRouter fakes them.
+  void services.sessionController;
+  const result = renderRouter(
     {
       _layout: () => <RootApp services={services} ready={ready} />,
       ...routeComponents(),
     },
     { initialUrl },
   );
+  // renderRouter switches to fake timers; the app talks to real servers and SQLite here.
+  jest.useRealTimers();
+  return result;
 }

@@ -1,9 +1,16 @@
 import { SECURE_STORE_KEYS } from '@/session/SecureStore';
 
 import { backgroundWork } from './backgroundWork';
+import { createClockPort } from './clock';
+import { connectivity } from './connectivity';
+import { cryptoPort } from './crypto';
 import { createDeviceInfoPort } from './deviceInfo';
 import { externalLink } from './externalLink';
+import { fileBytes } from './fileBytes';
 import type { Platform } from './index';
+import { lifecycle } from './lifecycle';
+import { expoLocationPort } from './location';
+import { createPhotoPart } from './photoPart';
 import { createSecureStoragePort } from './secureStorage';
 import { createSqlitePort } from './sqlite';
 
@@ -16,22 +23,26 @@ function notYetAvailable<T extends object>(name: string): T {
   });
 }
 
+/** The device's adapters; on web, Metro picks each NAME.web.ts instead. */
 export function createPlatform(): Platform {
-  return {
+  const platform: Platform = {
     sqlite: createSqlitePort(),
     secureStorage: createSecureStoragePort(SECURE_STORE_KEYS),
     deviceInfo: createDeviceInfoPort(),
-    crypto: notYetAvailable('crypto'),
-    clock: notYetAvailable('clock'),
-    location: notYetAvailable('location'),
+    crypto: cryptoPort,
+    clock: createClockPort(),
+    location: expoLocationPort,
+    // Camera, face count and compression arrive with the clock screen.
     cameraPermission: notYetAvailable('cameraPermission'),
     faceCounter: notYetAvailable('faceCounter'),
     imageCompressor: notYetAvailable('imageCompressor'),
-    fileBytes: notYetAvailable('fileBytes'),
-    connectivity: notYetAvailable('connectivity'),
-    lifecycle: notYetAvailable('lifecycle'),
+    fileBytes,
+    connectivity,
+    lifecycle,
     backgroundWork,
     externalLink,
     http: { axiosDefaults: () => ({}) },
   };
+  platform.photoPart = createPhotoPart(platform);
+  return platform;
 }

@@ -122,6 +122,9 @@ export interface HttpTransportPort {
   axiosDefaults(): Record<string, unknown>;
 }
 
+/** How the photo bytes become the upload's file part (a cache file on the phone, a Blob elsewhere). */
+export type { PhotoPartFactory } from './photoPartTypes';
+
 export interface Platform {
   sqlite: SqlitePort;
   secureStorage: SecureStoragePort;
@@ -138,4 +141,6 @@ export interface Platform {
   backgroundWork: BackgroundWorkPort;
   externalLink: ExternalLinkPort;
   http: HttpTransportPort;
+  /** Absent: the photo is sent as a Blob (web build, Node). */
+  photoPart?: import('./photoPartTypes').PhotoPartFactory;
 }

@@ -1,17 +1,125 @@
-import { StyleSheet, View } from 'react-native';
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Text, type TextInput } from 'react-native';
 
-import { BrandHeader } from '@/shell/BrandHeader';
-import { colors } from '@/shell/theme';
+import { isApiException } from '@/api/ApiException';
+import { FormScreen, TextButton } from '@/shell/FormScreen';
+import { LabeledField } from '@/shell/LabeledField';
+import { NoticeBox } from '@/shell/NoticeBox';
+import { PrimaryButton } from '@/shell/PrimaryButton';
+import { useServices } from '@/shell/services';
+import { textStyles } from '@/shell/theme';
+import { useIsMounted } from '@/shell/useIsMounted';
 
-// The form arrives with the enrolment screens work.
+import { UNEXPECTED_ERROR, validateActivation } from './enrolmentForms';
+
 export function ActivationScreen() {
+  const { sessionController } = useServices();
+  const isMounted = useIsMounted();
+  const [tenantCode, setTenantCode] = useState('');
+  const [docNumber, setDocNumber] = useState('');
+  const [activationCode, setActivationCode] = useState('');
+  const [pin, setPin] = useState('');
+  const [pinRepeat, setPinRepeat] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const docRef = useRef<TextInput>(null);
+  const codeRef = useRef<TextInput>(null);
+  const pinRef = useRef<TextInput>(null);
+  const repeatRef = useRef<TextInput>(null);
+
+  const activate = async () => {
+    if (busy) return;
+    const invalid = validateActivation({ tenantCode, docNumber, activationCode, pin, pinRepeat });
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await sessionController.activate(
+        tenantCode.trim(),
+        docNumber.trim(),
+        activationCode.trim().toUpperCase(),
+        pin,
+      );
+    } catch (e) {
+      if (isMounted()) setError(isApiException(e) ? e.message : UNEXPECTED_ERROR);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.page} testID="activation-screen">
-      <BrandHeader />
-    </View>
+    <FormScreen title="Activa la app">
+      <Text style={textStyles.body}>
+        Usa los datos que te envió RR.HH. por WhatsApp. Solo se hace una vez en este celular.
+      </Text>
+      <LabeledField
+        label="Código de empresa"
+        value={tenantCode}
+        onChangeText={setTenantCode}
+        hint="MIEMPRESA"
+        upperCase
+        maxLength={20}
+        action="next"
+        onSubmitted={() => docRef.current?.focus()}
+      />
+      <LabeledField
+        inputRef={docRef}
+        label="Número de documento"
+        value={docNumber}
+        onChangeText={setDocNumber}
+        hint="45128734"
+        upperCase
+        maxLength={15}
+        action="next"
+        autofill={['username']}
+        onSubmitted={() => codeRef.current?.focus()}
+      />
+      <LabeledField
+        inputRef={codeRef}
+        label="Código de activación"
+        value={activationCode}
+        onChangeText={setActivationCode}
+        hint="T4NB-2RWE"
+        upperCase
+        maxLength={9}
+        action="next"
+        onSubmitted={() => pinRef.current?.focus()}
+      />
+      <LabeledField
+        inputRef={pinRef}
+        label="Crea tu PIN de 6 dígitos"
+        value={pin}
+        onChangeText={setPin}
+        keyboard="number"
+        obscure
+        digitsOnly
+        maxLength={6}
+        action="next"
+        autofill={['newPassword']}
+        onSubmitted={() => repeatRef.current?.focus()}
+      />
+      <LabeledField
+        inputRef={repeatRef}
+        label="Repite tu PIN"
+        value={pinRepeat}
+        onChangeText={setPinRepeat}
+        keyboard="number"
+        obscure
+        digitsOnly
+        maxLength={6}
+        action="done"
+        onSubmitted={activate}
+      />
+      {error ? <NoticeBox kind="error" message={error} /> : null}
+      <PrimaryButton label="Activar" busy={busy} action={activate} />
+      <TextButton
+        label="Ya activé la app en este celular"
+        onPress={() => router.replace('/ingresar')}
+      />
+    </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
-});

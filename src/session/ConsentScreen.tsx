@@ -1,17 +1,107 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { BrandHeader } from '@/shell/BrandHeader';
-import { colors } from '@/shell/theme';
+import { isApiException } from '@/api/ApiException';
+import { FormScreen, TextButton } from '@/shell/FormScreen';
+import { NoticeBox } from '@/shell/NoticeBox';
+import { PrimaryButton } from '@/shell/PrimaryButton';
+import { useServices, useSession } from '@/shell/services';
+import { useSignOutWithWarning } from '@/shell/SignOutDialog';
+import { colors, font, textStyles } from '@/shell/theme';
+import { useIsMounted } from '@/shell/useIsMounted';
 
-// The form arrives with the enrolment screens work.
+import { UNEXPECTED_ERROR } from './enrolmentForms';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+const ITEMS: { icon: IconName; title: string; text: string }[] = [
+  {
+    icon: 'location-on',
+    title: 'Tu ubicación, solo con la app abierta',
+    text: 'Vesno la usa para mostrarte si estás en tu sede y para registrar dónde marcaste. Nunca la toma en segundo plano ni te sigue durante el día.',
+  },
+  {
+    icon: 'photo-camera',
+    title: 'Una foto en cada marcación',
+    text: 'Para comprobar que eres tú. Las fotos se borran a los 12 meses.',
+  },
+  {
+    icon: 'smartphone',
+    title: 'Este celular, vinculado a ti',
+    text: 'Solo puedes marcar desde un celular. Si lo cambias, RR.HH. aprueba el nuevo.',
+  },
+  {
+    icon: 'visibility',
+    title: 'Quién lo ve',
+    text: 'Solo RR.HH. y tu supervisor. Tus marcaciones se guardan 5 años, como exige la ley, y siempre puedes verlas en la app.',
+  },
+  {
+    icon: 'verified-user',
+    title: 'Tus derechos',
+    text: 'Puedes pedir a RR.HH. ver, corregir o eliminar tus datos personales (derechos ARCO, Ley 29733).',
+  },
+];
+
 export function ConsentScreen() {
+  const { sessionController, platform, config } = useServices();
+  const session = useSession();
+  const isMounted = useIsMounted();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const signOut = useSignOutWithWarning();
+  const tradeName = session.kind === 'SignedIn' ? session.profile.tradeName : 'Tu empresa';
+
+  const accept = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await sessionController.acceptConsent();
+    } catch (e) {
+      if (isMounted()) setError(isApiException(e) ? e.message : UNEXPECTED_ERROR);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.page} testID="consent-screen">
-      <BrandHeader />
-    </View>
+    <FormScreen title="Antes de marcar">
+      <Text style={textStyles.body}>
+        {`${tradeName} usa Vesno para registrar tu asistencia. Esto es lo que se guarda:`}
+      </Text>
+      <View style={styles.items}>
+        {ITEMS.map((item) => (
+          <View key={item.title} style={styles.item}>
+            <MaterialIcons name={item.icon} size={26} color={colors.primary} />
+            <View style={styles.itemText}>
+              <Text style={styles.itemTitle}>{item.title}</Text>
+              <Text style={styles.itemBody}>{item.text}</Text>
+            </View>
+          </View>
+        ))}
+      </View>
+      <TextButton
+        align="start"
+        label="Leer la política de privacidad completa"
+        icon={<MaterialIcons name="open-in-new" size={18} color={colors.primary} />}
+        onPress={() => {
+          // Whether the browser opened is not checked: the notice above is the summary.
+          void platform.externalLink.open(config.privacyUrl).catch(() => false);
+        }}
+      />
+      {error ? <NoticeBox kind="error" message={error} /> : null}
+      <PrimaryButton label="Acepto y quiero continuar" busy={busy} action={accept} />
+      <TextButton label="No acepto (salir)" onPress={() => void signOut.request()} />
+      {signOut.dialog}
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
+  items: { gap: 18 },
+  item: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
+  itemText: { flex: 1, gap: 2 },
+  itemTitle: { ...font(600), fontSize: 17, color: colors.text },
+  itemBody: { ...font(400), fontSize: 15, color: colors.muted, lineHeight: 15 * 1.35 },
 });

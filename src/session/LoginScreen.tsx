@@ -1,17 +1,110 @@
-import { StyleSheet, View } from 'react-native';
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { BrandHeader } from '@/shell/BrandHeader';
-import { colors } from '@/shell/theme';
+import { isApiException } from '@/api/ApiException';
+import { FormScreen, TextButton } from '@/shell/FormScreen';
+import { LabeledField } from '@/shell/LabeledField';
+import { NoticeBox } from '@/shell/NoticeBox';
+import { PrimaryButton } from '@/shell/PrimaryButton';
+import { useServices } from '@/shell/services';
+import { colors, font } from '@/shell/theme';
+import { useIsMounted } from '@/shell/useIsMounted';
 
-// The form arrives with the enrolment screens work.
+import { UNEXPECTED_ERROR, validateLogin } from './enrolmentForms';
+
+export const PENDING_APPROVAL_NOTICE =
+  'Este celular es nuevo. Pide a RR.HH. que lo apruebe en el panel y vuelve a tocar "Ingresar".';
+
 export function LoginScreen() {
+  const { sessionController } = useServices();
+  const isMounted = useIsMounted();
+  // The notice of the ended session is read once, when the route is built.
+  const [notice] = useState(() => {
+    const state = sessionController.getState();
+    return state.kind === 'SignedOut' ? state.message : undefined;
+  });
+  const [tenantCode, setTenantCode] = useState('');
+  const [docNumber, setDocNumber] = useState('');
+  const [pin, setPin] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [pendingApproval, setPendingApproval] = useState(false);
+  const docRef = useRef<TextInput>(null);
+  const pinRef = useRef<TextInput>(null);
+
+  const signIn = async () => {
+    if (busy) return;
+    const invalid = validateLogin({ tenantCode, docNumber, pin });
+    if (invalid) {
+      setError(invalid);
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    setPendingApproval(false);
+    try {
+      await sessionController.login(tenantCode.trim(), docNumber.trim(), pin);
+    } catch (e) {
+      if (isMounted()) {
+        const pending = isApiException(e) && e.code === 'DEVICE_PENDING_APPROVAL';
+        setPendingApproval(pending);
+        setError(pending ? undefined : isApiException(e) ? e.message : UNEXPECTED_ERROR);
+      }
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.page} testID="login-screen">
-      <BrandHeader />
-    </View>
+    <FormScreen title="Ingresa">
+      {notice ? <NoticeBox kind="info" message={notice} /> : null}
+      <LabeledField
+        label="Código de empresa"
+        value={tenantCode}
+        onChangeText={setTenantCode}
+        hint="MIEMPRESA"
+        upperCase
+        maxLength={20}
+        action="next"
+        onSubmitted={() => docRef.current?.focus()}
+      />
+      <LabeledField
+        inputRef={docRef}
+        label="Número de documento"
+        value={docNumber}
+        onChangeText={setDocNumber}
+        upperCase
+        maxLength={15}
+        action="next"
+        onSubmitted={() => pinRef.current?.focus()}
+      />
+      <LabeledField
+        inputRef={pinRef}
+        label="PIN"
+        value={pin}
+        onChangeText={setPin}
+        keyboard="number"
+        obscure
+        digitsOnly
+        maxLength={6}
+        action="done"
+        onSubmitted={signIn}
+      />
+      {pendingApproval ? <NoticeBox kind="info" message={PENDING_APPROVAL_NOTICE} /> : null}
+      {error ? <NoticeBox kind="error" message={error} /> : null}
+      <PrimaryButton label="Ingresar" busy={busy} action={signIn} />
+      <TextButton
+        label="Tengo un código de activación"
+        onPress={() => router.replace('/activar')}
+      />
+      <Text style={styles.help}>
+        ¿Olvidaste tu PIN? Pide a RR.HH. un código de activación nuevo.
+      </Text>
+    </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
+  help: { ...font(400), fontSize: 14, color: colors.muted, textAlign: 'center' },
 });

@@ -12,3 +12,16 @@ export interface SessionSource {
   getState(): SessionState;
   subscribe(listener: () => void): () => void;
 }
+
+/** What the enrolment screens and the home menu may ask of the session. */
+export interface SessionOperations {
+  activate(
+    tenantCode: string,
+    docNumber: string,
+    activationCode: string,
+    pin: string,
+  ): Promise<unknown>;
+  login(tenantCode: string, docNumber: string, pin: string): Promise<unknown>;
+  acceptConsent(): Promise<unknown>;
+  signOut(): Promise<void>;
+}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, font } from './theme';
@@ -19,6 +19,7 @@ export interface LabeledFieldProps {
   onSubmitted?: () => void;
   autofill?: AutofillHint[];
   testID?: string;
+  inputRef?: Ref<TextInput>;
 }
 
 const AUTOCOMPLETE: Record<AutofillHint, TextInputProps['autoComplete']> = {
@@ -39,17 +40,20 @@ export function normalizeFieldText(
   return out;
 }
 
-export function LabeledField(props: LabeledFieldProps) {
+export function LabeledField({ inputRef, ...props }: LabeledFieldProps) {
   const [focused, setFocused] = useState(false);
   const { upperCase, digitsOnly, maxLength, obscure, autofill } = props;
   return (
     <View style={styles.wrap}>
       <Text style={styles.label}>{props.label}</Text>
       <TextInput
+        ref={inputRef}
         testID={props.testID}
         accessibilityLabel={props.label}
         value={props.value}
-        onChangeText={(t) => props.onChangeText(normalizeFieldText(t, { upperCase, digitsOnly, maxLength }))}
+        onChangeText={(t) =>
+          props.onChangeText(normalizeFieldText(t, { upperCase, digitsOnly, maxLength }))
+        }
         placeholder={props.hint}
         placeholderTextColor={colors.hint}
         keyboardType={props.keyboard === 'number' ? 'number-pad' : 'default'}

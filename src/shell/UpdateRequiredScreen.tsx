@@ -26,7 +26,9 @@ export function UpdateRequiredScreen() {
     const target = addressNow();
     const opened = await platform.externalLink.open(target);
     if (!opened && isMounted()) {
-      setError(`No se pudo abrir el navegador. Entra a ${shownAddress(target)} desde tu navegador.`);
+      setError(
+        `No se pudo abrir el navegador. Entra a ${shownAddress(target)} desde tu navegador.`,
+      );
     }
   };
 

@@ -1,31 +1,22 @@
 import { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
+import { ApiClient } from '@/api/ApiClient';
 import type { Platform } from '@/platform';
-import type { SessionSource, SessionState } from '@/session/SessionState';
-import { SESSION_LOADING } from '@/session/SessionState';
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
+import { describeDevice } from '@/session/deviceIdentity';
+import { SecureStore } from '@/session/SecureStore';
+import { SessionController } from '@/session/SessionController';
+import { SessionRepository } from '@/session/SessionRepository';
+import type { SessionOperations, SessionSource, SessionState } from '@/session/SessionState';
+import { LocalDatabase } from '@/sync/LocalDatabase';
+import { PunchApi } from '@/sync/PunchApi';
+import { PunchQueue } from '@/sync/PunchQueue';
 
 import type { AppConfig } from './config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
-/** A session source that only changes when told; stands in where no backend is wanted. */
-export class ManualSessionSource implements SessionSource {
-  private state: SessionState = SESSION_LOADING;
-  private readonly listeners = new Set<() => void>();
-  getState(): SessionState {
-    return this.state;
-  }
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  set(state: SessionState): void {
-    this.state = state;
-    for (const l of [...this.listeners]) l();
-  }
-}
+export type AppSession = SessionSource & SessionOperations;
 
 export interface ServicesOptions {
   platform: Platform;
@@ -33,7 +24,7 @@ export interface ServicesOptions {
   updateGate?: UpdateGate;
   now?: () => Date;
   /** Replaces the session controller (tests of the shell alone). */
-  session?: SessionSource;
+  session?: AppSession;
 }
 
 export function createQueryClient(): QueryClient {
@@ -62,7 +53,8 @@ export class Services {
   readonly now: () => Date;
   readonly queryClient = createQueryClient();
   private readonly made = new Map<string, unknown>();
-  private readonly sessionOverride: SessionSource | undefined;
+  private readonly sessionOverride: AppSession | undefined;
+  private unsubscribeSession: (() => void) | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -77,8 +69,100 @@ export class Services {
     return this.made.get(name) as T;
   }
 
-  get session(): SessionSource {
-    return this.once('session', () => this.sessionOverride ?? new ManualSessionSource());
+  get secureStore(): SecureStore {
+    return this.once('secureStore', () => new SecureStore(this.platform.secureStorage));
+  }
+
+  get database(): LocalDatabase {
+    return this.once('database', () => new LocalDatabase(this.platform.sqlite));
+  }
+
+  get clockChannel(): ClockChannel {
+    return this.once('clockChannel', () => new ClockChannel(this.platform.clock));
+  }
+
+  get clockSyncStore(): ClockSyncStore {
+    return this.once('clockSyncStore', () => new ClockSyncStore(this.secureStore));
+  }
+
+  get clockSyncCapture(): ClockSyncCapture {
+    return this.once(
+      'clockSyncCapture',
+      () => new ClockSyncCapture(this.clockChannel, this.clockSyncStore),
+    );
+  }
+
+  get apiClient(): ApiClient {
+    return this.once(
+      'apiClient',
+      () =>
+        new ApiClient({
+          config: this.config,
+          secureStore: this.secureStore,
+          updateGate: this.updateGate,
+          clockSync: this.clockSyncCapture,
+          transport: this.platform.http.axiosDefaults(),
+        }),
+    );
+  }
+
+  get punchApi(): PunchApi {
+    return this.once(
+      'punchApi',
+      () => new PunchApi(this.apiClient, { photoPart: this.platform.photoPart }),
+    );
+  }
+
+  get punchQueue(): PunchQueue {
+    return this.once(
+      'punchQueue',
+      () =>
+        new PunchQueue({
+          database: this.database,
+          send: (punch) => this.punchApi.uploadPunch(punch),
+          now: this.now,
+        }),
+    );
+  }
+
+  get sessionRepository(): SessionRepository {
+    return this.once(
+      'sessionRepository',
+      () =>
+        new SessionRepository({
+          api: this.apiClient,
+          secureStore: this.secureStore,
+          database: this.database,
+          describeDevice: () =>
+            describeDevice(
+              this.secureStore,
+              this.platform.deviceInfo,
+              this.platform.crypto,
+              this.config.appVersion,
+            ),
+        }),
+    );
+  }
+
+  /** The app's session; created on first use, which starts the restore. */
+  get sessionController(): AppSession {
+    return this.once('sessionController', () => {
+      const session =
+        this.sessionOverride ??
+        new SessionController({
+          repository: this.sessionRepository,
+          api: this.apiClient,
+          queue: this.punchQueue,
+        });
+      // Cached server data belongs to one user: it is dropped whenever the session changes.
+      let last = session.getState();
+      this.unsubscribeSession = session.subscribe(() => {
+        const next = session.getState();
+        if (next !== last) this.queryClient.clear();
+        last = next;
+      });
+      return session;
+    });
   }
 
   /** Kept alive by the root for the life of the app; sends pending punches in the foreground. */
@@ -86,8 +170,16 @@ export class Services {
     return this.once('foregroundSync', () => ({ started: true }));
   }
 
+  /** Punches of this user still waiting to be sent. */
+  countUnsentOf(userId: string): Promise<number> {
+    return this.punchQueue.countUnsentOf(userId);
+  }
+
   async dispose(): Promise<void> {
+    this.unsubscribeSession?.();
     this.queryClient.clear();
+    if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
+    if (this.made.has('database')) await this.database.close();
   }
 }
 
@@ -100,10 +192,10 @@ export function useServices(): Services {
 }
 
 export function useSession(): SessionState {
-  const { session } = useServices();
+  const { sessionController } = useServices();
   return useSyncExternalStore(
-    (l) => session.subscribe(l),
-    () => session.getState(),
+    (l) => sessionController.subscribe(l),
+    () => sessionController.getState(),
   );
 }
 

@@ -18,7 +18,12 @@ function Field(props: Partial<React.ComponentProps<typeof LabeledField>>) {
 describe('LabeledField', () => {
   it.each([
     ['upper case', { upperCase: true }, 'abc', 'ABC'],
-    ['digits only with a limit, pasted', { digitsOnly: true, maxLength: 6 }, '12-34-56-78', '123456'],
+    [
+      'digits only with a limit, pasted',
+      { digitsOnly: true, maxLength: 6 },
+      '12-34-56-78',
+      '123456',
+    ],
     ['a limit without other rules', { maxLength: 9 }, 'T4NB-2RWE-X', 'T4NB-2RWE'],
     ['upper case keeps hyphens', { upperCase: true, maxLength: 9 }, 't4nb-2rwe', 'T4NB-2RWE'],
   ])('%s', (_name, rules, typed, kept) => {

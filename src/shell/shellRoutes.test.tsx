@@ -5,14 +5,15 @@ import type { Profile } from '@/session/Profile';
 import { createFakePlatform, FakeBackgroundWork } from '../../test/fakePlatform';
 import { renderApp } from '../../test/renderApp';
 import { makeConfig } from './config';
-import { ManualSessionSource, Services } from './services';
+import { ManualSession } from '../../test/manualSession';
+import { Services } from './services';
 import { startUp } from './startUp';
 import { UpdateGate } from './UpdateGate';
 
 const config = makeConfig({ apiUrl: 'https://api.test', webUrl: 'https://vesno.test' });
 
 function setup() {
-  const session = new ManualSessionSource();
+  const session = new ManualSession();
   const updateGate = new UpdateGate(config.downloadUrl);
   const platform = createFakePlatform();
   const services = new Services({ platform, config, updateGate, session });
@@ -52,13 +53,14 @@ describe('routes under the guard', () => {
     expect(screen.getByText('Hay una versión nueva de Vesno')).toBeTruthy();
   });
 
-  it('lands on /ingresar when the session ends while /historial is open', async () => {
+  it('lands on /ingresar with the expiry notice when the session ends while /historial is open', async () => {
     const { session, services } = setup();
     session.set({ kind: 'SignedIn', profile });
     const app = renderApp(services, { initialUrl: '/historial' });
     expect(app.getPathname()).toBe('/historial');
     act(() => session.set({ kind: 'SignedOut', message: 'Tu sesión terminó. Ingresa de nuevo.' }));
     await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
+    expect(screen.getByText('Tu sesión terminó. Ingresa de nuevo.')).toBeTruthy();
   });
 
   it('sends a signed-in user without consent from /marcar to /consentimiento', async () => {

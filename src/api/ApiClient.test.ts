@@ -1,0 +1,526 @@
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
+import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY, SecureStore } from '@/session/SecureStore';
+import { makeConfig } from '@/shell/config';
+import { UpdateGate } from '@/shell/UpdateGate';
+
+import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
+import {
+  closedPortUrl,
+  startTestServer,
+  type Handler,
+  type TestServer,
+} from '../../test/httpsTestServer';
+import { nodeHttpTransport, type NodeHttpTransportOptions } from '../../test/nodeHttpTransport';
+import { ApiClient } from './ApiClient';
+import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from './ApiException';
+
+const DEFAULT_DOWNLOAD = 'https://vesno.pe/app';
+const ME = '/v1/mobile/me';
+const REFRESH = '/v1/mobile/refresh';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function serve(handler: Handler) {
+  const server = await startTestServer(handler);
+  servers.push(server);
+  return server;
+}
+
+function makeClient(url: string, ca?: string, limits: NodeHttpTransportOptions = {}) {
+  const storage = new FakeSecureStorage();
+  const secureStore = new SecureStore(storage);
+  const clock = new FakeClock();
+  const clockSync = new ClockSyncCapture(new ClockChannel(clock), new ClockSyncStore(secureStore));
+  const updateGate = new UpdateGate(DEFAULT_DOWNLOAD);
+  const client = new ApiClient({
+    config: makeConfig({ apiUrl: url }),
+    secureStore,
+    updateGate,
+    clockSync,
+    transport: nodeHttpTransport({ ca, ...limits }),
+  });
+  let expired = 0;
+  client.onSessionExpired = () => {
+    expired += 1;
+  };
+  return { client, storage, clock, clockSync, updateGate, expiredCalls: () => expired };
+}
+
+async function setup(handler: Handler, limits?: NodeHttpTransportOptions) {
+  const server = await serve(handler);
+  return { server, ...makeClient(server.url, server.ca, limits) };
+}
+
+const getMe = (client: ApiClient) => client.call((http) => http.get(ME));
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+const tokens = (access: string, refresh: string) => ({
+  status: 200,
+  json: { accessToken: access, refreshToken: refresh },
+});
+
+describe('request settings', () => {
+  it('sends X-App-Version on every request and the token only outside the token-free paths', async () => {
+    const { server, client, storage } = await setup((r) =>
+      r.path === REFRESH ? tokens('A2', 'R2') : { status: 200, json: {} },
+    );
+    await getMe(client);
+    client.accessToken = 'A1';
+    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    for (const path of ['/v1/mobile/activate', '/v1/mobile/login', '/v1/mobile/consent']) {
+      await client.call((http) => http.post(path, { x: 1 }));
+    }
+    await client.call((http) => http.get('/v1/mobile/punches', { params: { from: '2024-05-01' } }));
+    await client.refreshTokens();
+
+    const seen = server.requests.map((r) => [
+      r.path,
+      r.headers['x-app-version'],
+      r.headers.authorization,
+    ]);
+    expect(seen).toEqual([
+      [ME, '0.1.1', undefined],
+      ['/v1/mobile/activate', '0.1.1', undefined],
+      ['/v1/mobile/login', '0.1.1', undefined],
+      ['/v1/mobile/consent', '0.1.1', 'Bearer A1'],
+      ['/v1/mobile/punches?from=2024-05-01', '0.1.1', 'Bearer A1'],
+      [REFRESH, '0.1.1', undefined],
+    ]);
+    expect(server.requestsTo('/v1/mobile/login')[0].json).toEqual({ x: 1 });
+    expect(server.requestsTo('/v1/mobile/login')[0].headers['content-type']).toMatch(
+      /^application\/json/,
+    );
+  });
+
+  it('decodes JSON answers and keeps other bodies as text', async () => {
+    const { client } = await setup((r) =>
+      r.path === ME
+        ? { status: 200, json: { a: [1, 2] } }
+        : { status: 200, text: '{"looks":"like json"}', headers: { 'content-type': 'text/plain' } },
+    );
+    await expect(getMe(client)).resolves.toEqual({ a: [1, 2] });
+    await expect(client.call((http) => http.get('/v1/mobile/other'))).resolves.toBe(
+      '{"looks":"like json"}',
+    );
+  });
+
+  it('never leaves the base URL, even for a path that is a full address', async () => {
+    const { server, client } = await setup(() => ({ status: 200, json: { ok: true } }));
+    client.accessToken = 'A1';
+    await client.call((http) => http.get('https://elsewhere.example/v1/mobile/me'));
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].path).toBe('/https://elsewhere.example/v1/mobile/me');
+  });
+
+  it('lets an error that is not an HTTP failure pass through call unchanged', async () => {
+    const { client } = await setup(() => ({ status: 200 }));
+    const bug = new TypeError('not a request');
+    await expect(client.call(() => Promise.reject(bug))).rejects.toBe(bug);
+  });
+});
+
+describe('failure conversion through call', () => {
+  it.each<[string, Handler, Partial<ApiException>]>([
+    [
+      'an HTML 500 page',
+      () => ({
+        status: 500,
+        text: '<html><h1>Bad gateway</h1></html>',
+        headers: { 'content-type': 'text/html' },
+      }),
+      { code: 'HTTP_ERROR', message: UNEXPECTED_MESSAGE, status: 500, details: undefined },
+    ],
+    [
+      'a 400 with a code and no message',
+      () => ({ status: 400, json: { error: { code: 'INVALID_PIN' } } }),
+      { code: 'INVALID_PIN', message: 'Ocurrió un error.', status: 400 },
+    ],
+    [
+      'a 409 with a message and no code',
+      () => ({ status: 409, json: { error: { message: 'Ya registrado.' } } }),
+      { code: 'HTTP_ERROR', message: 'Ya registrado.', status: 409 },
+    ],
+    [
+      'a 403 with code, message and details',
+      () => ({
+        status: 403,
+        json: {
+          error: {
+            code: 'DEVICE_NOT_ACTIVE',
+            message: 'Celular inactivo.',
+            details: { since: '2024-05-01' },
+          },
+        },
+      }),
+      {
+        code: 'DEVICE_NOT_ACTIVE',
+        message: 'Celular inactivo.',
+        status: 403,
+        details: { since: '2024-05-01' },
+      },
+    ],
+    [
+      'a JSON error whose body is not valid JSON',
+      () => ({ status: 502, text: '{"error":', headers: { 'content-type': 'application/json' } }),
+      { code: 'HTTP_ERROR', message: UNEXPECTED_MESSAGE, status: 502 },
+    ],
+    [
+      'a dropped connection',
+      () => 'drop',
+      { code: 'NETWORK_ERROR', message: NETWORK_MESSAGE, status: undefined },
+    ],
+  ])('%s', async (_name, handler, expected) => {
+    const { client } = await setup(handler);
+    const error = await failureOf(getMe(client));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('an unreachable backend gives NETWORK_ERROR without status', async () => {
+    const { client } = makeClient(await closedPortUrl());
+    const error = await failureOf(getMe(client));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({
+      code: 'NETWORK_ERROR',
+      message: NETWORK_MESSAGE,
+      status: undefined,
+    });
+  });
+});
+
+describe('update demand', () => {
+  it('a 426 without details demands the default address and still fails with status 426', async () => {
+    const { client, updateGate } = await setup(() => ({
+      status: 426,
+      json: { error: { code: 'UPDATE_REQUIRED', message: 'Actualiza.' } },
+    }));
+    const error = await failureOf(getMe(client));
+    expect(error).toMatchObject({ code: 'UPDATE_REQUIRED', status: 426 });
+    expect(updateGate.downloadUrl).toBe(DEFAULT_DOWNLOAD);
+  });
+
+  it('a 426 with an https address stores it; a later one keeps the first', async () => {
+    let n = 0;
+    const { client, updateGate } = await setup(() => ({
+      status: 426,
+      json: { error: { details: { downloadUrl: `https://vesno.pe/app/v${++n}.apk` } } },
+    }));
+    await failureOf(getMe(client));
+    await failureOf(getMe(client));
+    expect(updateGate.downloadUrl).toBe('https://vesno.pe/app/v1.apk');
+  });
+
+  it('other failures demand nothing', async () => {
+    const { client, updateGate } = await setup(() => ({
+      status: 400,
+      json: { error: { details: { downloadUrl: 'https://x.pe' } } },
+    }));
+    await failureOf(getMe(client));
+    expect(updateGate.downloadUrl).toBeUndefined();
+  });
+});
+
+describe('trusted clock hook', () => {
+  it.each([
+    [200, 'x-server-time'],
+    [401, 'X-Server-Time'],
+    [500, 'X-SERVER-TIME'],
+  ])('a %s answer with %s replaces the record', async (status, name) => {
+    const { client, storage, clock, clockSync } = await setup(() => ({
+      status,
+      headers: { [name]: '2024-05-02T14:03:07.123456Z' },
+      json: status === 200 ? {} : { error: { code: 'E' } },
+    }));
+    storage.values.set(CLOCK_SYNC_KEY, '{"serverTime":"old","elapsedRealtime":1,"bootCount":1}');
+    clock.elapsedRealtime = 424242;
+    clock.bootCount = 8;
+    await getMe(client).catch(() => undefined);
+    await clockSync.idle();
+    expect(storage.values.get(CLOCK_SYNC_KEY)).toBe(
+      '{"serverTime":"2024-05-02T14:03:07.123456Z","elapsedRealtime":424242,"bootCount":8}',
+    );
+  });
+
+  it('an answer without the header, and the refresh answer, leave the record alone', async () => {
+    const { client, storage, clockSync } = await setup((r) =>
+      r.path === REFRESH
+        ? {
+            status: 200,
+            headers: { 'x-server-time': 'from-refresh' },
+            json: { accessToken: 'A', refreshToken: 'R' },
+          }
+        : { status: 200, json: {} },
+    );
+    storage.values.set(REFRESH_TOKEN_KEY, 'R0');
+    await getMe(client);
+    await client.refreshTokens();
+    await clockSync.idle();
+    expect(storage.values.has(CLOCK_SYNC_KEY)).toBe(false);
+  });
+
+  it('a failing clock channel does not change the answer', async () => {
+    const { client, clock, storage, clockSync } = await setup(() => ({
+      status: 200,
+      headers: { 'x-server-time': 'T' },
+      json: { ok: 1 },
+    }));
+    clock.fail.failNext(new Error('no channel'));
+    await expect(getMe(client)).resolves.toEqual({ ok: 1 });
+    await clockSync.idle();
+    expect(storage.values.has(CLOCK_SYNC_KEY)).toBe(false);
+  });
+});
+
+describe('token refresh', () => {
+  it('three 401s at once share one renewal and are each repeated once with the new token', async () => {
+    const { server, client, storage } = await setup(async (r) => {
+      if (r.path === REFRESH) return { ...tokens('NEW', 'R2'), delayMs: 100 };
+      return r.headers.authorization === 'Bearer NEW'
+        ? { status: 200, json: { n: r.path } }
+        : { status: 401, json: { error: { code: 'TOKEN_EXPIRED' } } };
+    });
+    client.accessToken = 'OLD';
+    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+
+    const answers = await Promise.all(
+      ['/v1/mobile/me', '/v1/mobile/punches', '/v1/mobile/attendance'].map((p) =>
+        client.call((http) => http.get(p)),
+      ),
+    );
+
+    expect(answers).toEqual([
+      { n: '/v1/mobile/me' },
+      { n: '/v1/mobile/punches' },
+      { n: '/v1/mobile/attendance' },
+    ]);
+    expect(server.requestsTo(REFRESH)).toHaveLength(1);
+    expect(server.requestsTo(REFRESH)[0].json).toEqual({ refreshToken: 'R1' });
+    const repeats = server.requests.filter(
+      (r) => r.path !== REFRESH && r.headers.authorization === 'Bearer NEW',
+    );
+    expect(repeats.map((r) => r.path).sort()).toEqual([
+      '/v1/mobile/attendance',
+      '/v1/mobile/me',
+      '/v1/mobile/punches',
+    ]);
+    expect(server.requests).toHaveLength(7);
+    expect(client.accessToken).toBe('NEW');
+    expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('R2');
+  });
+
+  it('a repetition answered 401 again reaches the caller without a second renewal', async () => {
+    const { server, client, storage } = await setup((r) =>
+      r.path === REFRESH
+        ? tokens('NEW', 'R2')
+        : { status: 401, json: { error: { code: 'TOKEN_EXPIRED', message: 'Expiró.' } } },
+    );
+    client.accessToken = 'OLD';
+    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    const error = await failureOf(getMe(client));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ code: 'TOKEN_EXPIRED', status: 401 });
+    expect(server.requestsTo(REFRESH)).toHaveLength(1);
+    expect(server.requestsTo(ME).map((r) => r.headers.authorization)).toEqual([
+      'Bearer OLD',
+      'Bearer NEW',
+    ]);
+  });
+
+  it('a request whose token was replaced while under way is repeated without a renewal', async () => {
+    let client!: ApiClient;
+    const made = await setup((r) => {
+      if (r.headers.authorization === 'Bearer T1') {
+        client.accessToken = 'T2';
+        return { status: 401 };
+      }
+      return { status: 200, json: { token: r.headers.authorization } };
+    });
+    client = made.client;
+    client.accessToken = 'T1';
+    made.storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    await expect(getMe(client)).resolves.toEqual({ token: 'Bearer T2' });
+    expect(made.server.requestsTo(REFRESH)).toHaveLength(0);
+  });
+
+  it.each(['/v1/mobile/login', '/v1/mobile/activate'])(
+    'a 401 to %s never triggers a renewal',
+    async (path) => {
+      const { server, client, storage } = await setup(() => ({
+        status: 401,
+        json: { error: { code: 'BAD_CREDENTIALS', message: 'Datos incorrectos.' } },
+      }));
+      storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+      const error = await failureOf(client.call((http) => http.post(path, {})));
+      expect(error).toMatchObject({ code: 'BAD_CREDENTIALS', status: 401 });
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  it('without a stored refresh token a 401 reaches the caller and nothing is renewed', async () => {
+    const { server, client, expiredCalls } = await setup(() => ({ status: 401 }));
+    client.accessToken = 'A1';
+    const error = await failureOf(getMe(client));
+    expect(error).toMatchObject({ code: 'HTTP_ERROR', status: 401 });
+    expect(server.requestsTo(REFRESH)).toHaveLength(0);
+    expect(expiredCalls()).toBe(0);
+    await expect(client.refreshTokens()).resolves.toBe('rejected');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a renewal answered 401 clears both tokens, ends the session once, and the 401 reaches the caller', async () => {
+    const { server, client, storage, expiredCalls } = await setup((r) =>
+      r.path === REFRESH
+        ? { status: 401, json: { error: { code: 'REFRESH_INVALID' } } }
+        : { status: 401, json: { error: { code: 'TOKEN_EXPIRED' } } },
+    );
+    client.accessToken = 'A1';
+    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    const errors = await Promise.all([failureOf(getMe(client)), failureOf(getMe(client))]);
+    expect(errors.map((e) => (e as ApiException).code)).toEqual(['TOKEN_EXPIRED', 'TOKEN_EXPIRED']);
+    expect(storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+    expect(client.accessToken).toBeUndefined();
+    expect(expiredCalls()).toBe(1);
+    expect(server.requestsTo(REFRESH)).toHaveLength(1);
+  });
+
+  it.each<[string, Handler, 'rejected' | 'unreachable', boolean]>([
+    [
+      '403',
+      () => ({ status: 403, json: { error: { code: 'DEVICE_BLOCKED' } } }),
+      'rejected',
+      false,
+    ],
+    ['400 without body', () => ({ status: 400 }), 'rejected', false],
+    ['500', () => ({ status: 500, text: 'oops' }), 'unreachable', false],
+    ['503', () => ({ status: 503 }), 'unreachable', false],
+    ['426', () => ({ status: 426, json: { error: {} } }), 'unreachable', true],
+    ['a dropped connection', () => 'drop', 'unreachable', false],
+    [
+      'an answer without refreshToken',
+      () => ({ status: 200, json: { accessToken: 'A2' } }),
+      'unreachable',
+      false,
+    ],
+    [
+      'an answer with a numeric accessToken',
+      () => ({ status: 200, json: { accessToken: 5, refreshToken: 'R2' } }),
+      'unreachable',
+      false,
+    ],
+    ['an answer that is not JSON', () => ({ status: 200, text: 'ok' }), 'unreachable', false],
+  ])(
+    'a renewal answered with %s keeps both tokens',
+    async (_name, handler, outcome, demandsUpdate) => {
+      const { client, storage, expiredCalls, updateGate } = await setup(handler);
+      client.accessToken = 'A1';
+      storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+      await expect(client.refreshTokens()).resolves.toBe(outcome);
+      expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('R1');
+      expect(client.accessToken).toBe('A1');
+      expect(expiredCalls()).toBe(0);
+      expect(updateGate.downloadUrl).toBe(demandsUpdate ? DEFAULT_DOWNLOAD : undefined);
+    },
+  );
+
+  it('a renewal without network is unreachable and keeps both tokens', async () => {
+    const { client, storage, expiredCalls } = makeClient(await closedPortUrl());
+    client.accessToken = 'A1';
+    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    await expect(client.refreshTokens()).resolves.toBe('unreachable');
+    expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('R1');
+    expect(client.accessToken).toBe('A1');
+    expect(expiredCalls()).toBe(0);
+  });
+
+  it('a later renewal starts afresh once the previous one ended', async () => {
+    let n = 0;
+    const { server, client, storage } = await setup(() => tokens(`A${++n}`, `R${n}`));
+    storage.values.set(REFRESH_TOKEN_KEY, 'R0');
+    await expect(client.refreshTokens()).resolves.toBe('renewed');
+    await expect(client.refreshTokens()).resolves.toBe('renewed');
+    expect(server.requestsTo(REFRESH).map((r) => r.json)).toEqual([
+      { refreshToken: 'R0' },
+      { refreshToken: 'R1' },
+    ]);
+    expect(client.accessToken).toBe('A2');
+  });
+});
+
+describe('connection limits', () => {
+  // Scaled down: the phone's limits are 10 s to connect and 120 s without a byte.
+  const limits = { connectTimeoutMs: 200, idleTimeoutMs: 1000 };
+
+  it('an answer that takes longer than the connect limit but less than the stall limit arrives', async () => {
+    const { client } = await setup(
+      () => ({ status: 200, json: { late: true }, delayMs: 500 }),
+      limits,
+    );
+    await expect(getMe(client)).resolves.toEqual({ late: true });
+  });
+
+  it('a slow answer whose bytes keep coming arrives, however long it takes in all', async () => {
+    const { client } = await setup(
+      () => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        chunks: ['{"a":', '1', ',"b":', '2}'],
+        everyMs: 400,
+      }),
+      limits,
+    );
+    await expect(getMe(client)).resolves.toEqual({ a: 1, b: 2 });
+  });
+
+  it.each<[string, Handler]>([
+    ['no answer at all', () => 'hang'],
+    [
+      'a 200 whose body stops half-way',
+      () => ({
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        chunks: ['{"a":'],
+        thenHang: true,
+      }),
+    ],
+  ])('a stalled connection (%s) ends with NETWORK_ERROR', async (_name, handler) => {
+    const { client } = await setup(handler, limits);
+    const error = await failureOf(getMe(client));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ code: 'NETWORK_ERROR', status: undefined });
+  });
+
+  it('a connection that is never established ends with NETWORK_ERROR', async () => {
+    // Accepts TCP but never answers the TLS handshake.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((s) => {
+      sockets.add(s);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      const { client } = makeClient(`https://127.0.0.1:${port}`, undefined, {
+        connectTimeoutMs: 200,
+        idleTimeoutMs: 60_000,
+      });
+      const error = await failureOf(getMe(client));
+      expect(error).toMatchObject({ code: 'NETWORK_ERROR', status: undefined });
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,201 @@
+import {
+  create,
+  isAxiosError,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+  type RawAxiosResponseHeaders,
+} from 'axios';
+
+import type { AppConfig } from '@/shell/config';
+
+import { answerOf, checkForUpdate, toApiException, type UpdateDemand } from './failure';
+import {
+  REFRESH_PATH,
+  TokenRefresh,
+  type RefreshOutcome,
+  type RefreshTokenStorage,
+} from './tokenRefresh';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Set on the one repetition of a request after a token renewal. */
+    retried?: boolean;
+  }
+}
+
+export type { RefreshOutcome } from './tokenRefresh';
+
+export const TOKEN_FREE_PATHS: readonly string[] = [
+  '/v1/mobile/activate',
+  '/v1/mobile/login',
+  REFRESH_PATH,
+];
+
+/** The part of SecureStore the client needs. */
+export type SecretStore = RefreshTokenStorage;
+
+/** The trusted-clock hook: handed every response's headers, never awaited. */
+export type ClockSyncHook = { capture(headers: unknown): void } | ((headers: unknown) => void);
+
+export interface ApiClientOptions {
+  config: Pick<AppConfig, 'apiUrl' | 'appVersion'>;
+  secureStore: SecretStore;
+  updateGate: UpdateDemand;
+  clockSync?: ClockSyncHook;
+  /** Platform transport settings merged into the axios config (adapter, agents). */
+  transport?: Record<string, unknown>;
+}
+
+/** Compared with the path as the caller gave it, never with the full address. */
+export function isTokenFreePath(url: string | undefined): boolean {
+  if (url === undefined) return false;
+  const path = url.split(/[?#]/, 1)[0];
+  return TOKEN_FREE_PATHS.includes(path);
+}
+
+function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
+  if (!headers) return '';
+  const value =
+    typeof (headers as AxiosResponseHeaders).get === 'function'
+      ? (headers as AxiosResponseHeaders).get('content-type')
+      : headers['content-type'];
+  return typeof value === 'string' ? value : '';
+}
+
+/** JSON only when the answer says it is JSON; anything else (an HTML error page) stays text. */
+export function decodeResponseBody(
+  data: unknown,
+  headers?: AxiosResponseHeaders | RawAxiosResponseHeaders,
+): unknown {
+  if (typeof data !== 'string') return data;
+  if (!/[/+]json\b/i.test(contentType(headers))) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+/**
+ * An axios instance with the request settings shared by every backend call. No axios
+ * `timeout` is set on purpose: on the phone it becomes the XHR timeout, which would cap the
+ * whole call. The connection limit (10 s) and the stall limit (120 s without a byte) are the
+ * transport's: OkHttp through plugins/withOkHttpTimeouts.js, the agent in Node.
+ */
+export function createBackendHttp(
+  config: Pick<AppConfig, 'apiUrl' | 'appVersion'>,
+  transport: Record<string, unknown> = {},
+): AxiosInstance {
+  return create({
+    ...transport,
+    baseURL: config.apiUrl,
+    // The address is always the base URL followed by the path, even for a path that looks absolute.
+    allowAbsoluteUrls: false,
+    headers: { 'X-App-Version': config.appVersion },
+    responseType: 'text',
+    transformResponse: [decodeResponseBody],
+  });
+}
+
+/** The app's one way to the backend. */
+export class ApiClient {
+  /** With the hooks installed; the punch uploader posts on it directly. */
+  readonly http: AxiosInstance;
+  /** Kept in memory only. */
+  accessToken: string | undefined;
+  onSessionExpired?: () => void;
+
+  private readonly updateGate: UpdateDemand;
+  private readonly clockSync: ClockSyncHook | undefined;
+  private readonly renewal: TokenRefresh;
+
+  constructor(options: ApiClientOptions) {
+    this.updateGate = options.updateGate;
+    this.clockSync = options.clockSync;
+    this.http = createBackendHttp(options.config, options.transport);
+    this.renewal = new TokenRefresh({
+      http: createBackendHttp(options.config, options.transport),
+      storage: options.secureStore,
+      updateGate: options.updateGate,
+      holder: this,
+    });
+
+    this.http.interceptors.request.use((request) => this.beforeSend(request));
+    this.http.interceptors.response.use(
+      (response) => this.onSuccess(response),
+      (error: unknown) => this.onFailure(error),
+    );
+  }
+
+  /** Runs one request; answers its decoded body and turns HTTP failures into ApiException. */
+  async call<T = unknown>(request: (http: AxiosInstance) => Promise<AxiosResponse>): Promise<T> {
+    try {
+      const response = await request(this.http);
+      return response.data as T;
+    } catch (error) {
+      throw toApiException(error) ?? error;
+    }
+  }
+
+  refreshTokens(): Promise<RefreshOutcome> {
+    return this.renewal.refreshTokens();
+  }
+
+  private beforeSend(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const token = this.accessToken;
+    if (token !== undefined && !isTokenFreePath(request.url)) {
+      request.headers.set('Authorization', `Bearer ${token}`);
+    }
+    return request;
+  }
+
+  private onSuccess(response: AxiosResponse): AxiosResponse {
+    this.captureClock(response.headers);
+    return response;
+  }
+
+  private async onFailure(error: unknown): Promise<AxiosResponse> {
+    if (!isAxiosError(error)) throw error;
+    if (error.response) this.captureClock(error.response.headers);
+    checkForUpdate(error, this.updateGate);
+    return this.renewAndRepeat(error);
+  }
+
+  /** The expired-token step: one renewal (shared) and one repetition of the refused request. */
+  private async renewAndRepeat(error: AxiosError): Promise<AxiosResponse> {
+    const request = error.config;
+    if (
+      !request ||
+      answerOf(error)?.status !== 401 ||
+      isTokenFreePath(request.url) ||
+      request.retried === true
+    ) {
+      throw error;
+    }
+    const sent = request.headers.get('Authorization');
+    const current = this.accessToken;
+    const renewedMeanwhile = current !== undefined && sent !== `Bearer ${current}`;
+    if (!renewedMeanwhile && (await this.refreshTokens()) !== 'renewed') throw error;
+
+    request.retried = true;
+    const token = this.accessToken;
+    if (token !== undefined) request.headers.set('Authorization', `Bearer ${token}`);
+    else request.headers.delete('Authorization');
+    return this.http.request(request);
+  }
+
+  private captureClock(headers: unknown): void {
+    const hook = this.clockSync;
+    if (!hook) return;
+    // The clock record is written in the background; its failures stay there.
+    try {
+      if (typeof hook === 'function') hook(headers);
+      else hook.capture(headers);
+    } catch {
+      // a failing clock hook never changes the answer
+    }
+  }
+}

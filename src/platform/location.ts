@@ -1,0 +1,43 @@
+// expo-location on the phone. getCurrentPositionAsync cannot be cancelled (it passes no
+// cancellation token to the fused provider), so a reading is a position watch that is removed on
+// the first fix or when the time limit passes.
+import * as Linking from 'expo-linking';
+import * as Location from 'expo-location';
+
+import { firstPosition } from './firstPosition';
+import type { LocationPort, PermissionAnswer, RawPosition } from './index';
+
+function answer(response: Location.LocationPermissionResponse): PermissionAnswer {
+  const status =
+    response.status === 'granted' || response.status === 'denied'
+      ? response.status
+      : 'undetermined';
+  return { status, canAskAgain: response.canAskAgain };
+}
+
+function raw(location: Location.LocationObject): RawPosition {
+  return {
+    lat: location.coords.latitude,
+    lng: location.coords.longitude,
+    accuracyM: location.coords.accuracy,
+    // Only Android reports the mock provider.
+    isMocked: location.mocked === true,
+  };
+}
+
+export const expoLocationPort: LocationPort = {
+  servicesEnabled: () => Location.hasServicesEnabledAsync(),
+  getPermission: async () => answer(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () => answer(await Location.requestForegroundPermissionsAsync()),
+  currentPosition: (timeoutMs) =>
+    firstPosition<Location.LocationObject>(
+      (handlers) =>
+        Location.watchPositionAsync(
+          { accuracy: Location.Accuracy.High, distanceInterval: 0 },
+          handlers.onPosition,
+          (reason) => handlers.onError(new Error(reason)),
+        ),
+      timeoutMs,
+    ).then(raw),
+  openAppSettings: () => Linking.openSettings(),
+};

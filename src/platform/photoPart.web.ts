@@ -1,0 +1,22 @@
+// Browsers and Node 20 (global Blob and FormData; axios' Node adapter streams spec FormData):
+// the bytes go into the form as a Blob with the file name given to append().
+import type { Platform } from './index';
+import { PHOTO_CONTENT_TYPE, PHOTO_FILE_NAME, type PhotoPartFactory } from './photoPartTypes';
+
+export type { PhotoPart, PhotoPartFactory } from './photoPartTypes';
+
+export const blobPhotoPart: PhotoPartFactory = async (bytes) => {
+  // A copy: the Blob must not see later changes to the caller's buffer.
+  const blob = new Blob([new Uint8Array(bytes)], { type: PHOTO_CONTENT_TYPE });
+  return {
+    appendTo(form, field) {
+      form.append(field, blob, PHOTO_FILE_NAME);
+    },
+    cleanup: async () => undefined,
+  };
+};
+
+/** Same shape as the phone's variant; nothing to write or remove here. */
+export function createPhotoPart(_ports?: Pick<Platform, 'fileBytes' | 'crypto'>): PhotoPartFactory {
+  return blobPhotoPart;
+}

@@ -1,0 +1,160 @@
+// The home screen's view of where the employee stands, computed on first watch and on request.
+import type { SessionState } from '@/session/SessionState';
+import type { ColorRole } from '@/shell/theme';
+
+import { evaluateGeofence, type GeofenceResult } from './geofence';
+import type { LocationAccess, LocationService } from './LocationService';
+
+export type LocationStatus =
+  | { kind: 'Evaluated'; result: GeofenceResult }
+  | { kind: 'AccessProblem'; access: Exclude<LocationAccess, 'granted'> }
+  | { kind: 'Unreadable' };
+
+/** What watchers see: nothing yet, a value, or a value being recomputed. */
+export type LocationStatusState =
+  | { phase: 'pending' }
+  | { phase: 'ready'; status: LocationStatus }
+  | { phase: 'refreshing'; status: LocationStatus };
+
+export type StatusLocationSource = Pick<LocationService, 'ensureAccess' | 'readFix'>;
+
+/** One reading, no retries, no accuracy or mock check (the clock screen makes those). Never throws. */
+export async function computeLocationStatus(
+  session: SessionState,
+  location: StatusLocationSource,
+): Promise<LocationStatus> {
+  if (session.kind !== 'SignedIn') return { kind: 'Unreadable' };
+  const { sites, punchAnywhere } = session.profile;
+  try {
+    const access = await location.ensureAccess();
+    if (access !== 'granted') return { kind: 'AccessProblem', access };
+    const fix = await location.readFix();
+    return { kind: 'Evaluated', result: evaluateGeofence(sites, punchAnywhere, fix.lat, fix.lng) };
+  } catch {
+    return { kind: 'Unreadable' };
+  }
+}
+
+const PENDING: LocationStatusState = { phase: 'pending' };
+
+/**
+ * The shared status of one session; the container builds a new store when the session changes
+ * and disposes of the old one. Computed on the first watch; `refresh()` recomputes while watchers
+ * keep the previous value. The value is dropped when the last watcher leaves.
+ */
+export class LocationStatusStore {
+  private state: LocationStatusState = PENDING;
+  private readonly listeners = new Set<() => void>();
+  private running: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly session: () => SessionState,
+    private readonly location: StatusLocationSource,
+  ) {}
+
+  getState(): LocationStatusState {
+    return this.state;
+  }
+
+  /** Shaped for useSyncExternalStore. The first watcher starts the computation. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    if (this.listeners.size === 1 && this.state.phase === 'pending' && !this.running) {
+      void this.refresh();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      // A computation under way is left to finish (it may be showing the permission prompt),
+      // so a quick re-watch joins it instead of asking again.
+      if (this.listeners.size === 0 && !this.running) this.state = PENDING;
+    };
+  };
+
+  /** Recomputes; a request while one runs joins it (the refresh button is disabled meanwhile). */
+  refresh(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (this.running) return this.running;
+    if (this.state.phase === 'ready') {
+      this.publish({ phase: 'refreshing', status: this.state.status });
+    }
+    const run = computeLocationStatus(this.session(), this.location).then((status) => {
+      if (this.disposed) return;
+      this.running = undefined;
+      this.publish({ phase: 'ready', status });
+    });
+    this.running = run;
+    return run;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.running = undefined;
+    this.listeners.clear();
+  }
+
+  private publish(state: LocationStatusState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export type RefreshButton = 'absent' | 'disabled' | 'enabled';
+
+export interface LocationCard {
+  role: Extract<ColorRole, 'muted' | 'success' | 'warning' | 'error'>;
+  text: string;
+  refreshButton: RefreshButton;
+}
+
+function statusCard(status: LocationStatus): Omit<LocationCard, 'refreshButton'> {
+  switch (status.kind) {
+    case 'Unreadable':
+      return { role: 'muted', text: 'No se pudo leer tu ubicación' };
+    case 'AccessProblem':
+      return status.access === 'serviceOff'
+        ? { role: 'error', text: 'Activa la ubicación del celular para marcar' }
+        : { role: 'error', text: 'Vesno necesita permiso de ubicación para marcar' };
+    case 'Evaluated': {
+      const r = status.result;
+      switch (r.kind) {
+        case 'AnywhereAllowed':
+          return { role: 'success', text: 'Marcas desde cualquier lugar' };
+        case 'InsideSite':
+          return { role: 'success', text: `Estás en ${r.site.name} · a ${r.distanceM} m` };
+        case 'OutsideReview':
+          return {
+            role: 'warning',
+            text: `A ${r.distanceM} m de ${r.site.name}: tu marcación quedará en revisión`,
+          };
+        case 'OutsideBlocked':
+          return { role: 'error', text: outsideBlockedText(r.site.name, r.distanceM) };
+        case 'NoSiteAssigned':
+          return {
+            role: 'warning',
+            text: 'No tienes una sede asignada: tu marcación quedará en revisión',
+          };
+      }
+    }
+  }
+}
+
+/** Also the clock screen's refusal. */
+export function outsideBlockedText(siteName: string, distanceM: number): string {
+  return `Estás a ${distanceM} m de ${siteName}. Acércate para marcar.`;
+}
+
+export function locationCard(state: LocationStatusState): LocationCard {
+  if (state.phase === 'pending') {
+    return { role: 'muted', text: 'Buscando tu ubicación…', refreshButton: 'disabled' };
+  }
+  const card = statusCard(state.status);
+  if (state.phase === 'refreshing') return { ...card, refreshButton: 'disabled' };
+  return { ...card, refreshButton: state.status.kind === 'Evaluated' ? 'absent' : 'enabled' };
+}
+
+/** Both home punch buttons are off only while the (possibly previous) value is a blocked one. */
+export function punchButtonsEnabled(state: LocationStatusState): boolean {
+  if (state.phase === 'pending') return true;
+  return !(state.status.kind === 'Evaluated' && state.status.result.kind === 'OutsideBlocked');
+}

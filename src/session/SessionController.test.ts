@@ -1,0 +1,279 @@
+// The session against the development backend, in-process over HTTPS on 127.0.0.1.
+import axios from 'axios';
+
+import { ApiClient } from '@/api/ApiClient';
+import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/api/ApiException';
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
+import { makeConfig } from '@/shell/config';
+import { UpdateGate } from '@/shell/UpdateGate';
+import { LocalDatabase } from '@/sync/LocalDatabase';
+import { PunchQueue } from '@/sync/PunchQueue';
+
+import { startServer, type FaultSpec, type RunningServer } from '../../server/src/index';
+import { createFakePlatform, FakeSecureStorage, tempDir } from '../../test/fakePlatform';
+import { nodeHttpTransport } from '../../test/nodeHttpTransport';
+import { describeDevice } from './deviceIdentity';
+import { decodeProfile } from './profileJson';
+import {
+  CLOCK_SYNC_KEY,
+  DEVICE_SECRET_KEY,
+  INSTALLATION_ID_KEY,
+  REFRESH_TOKEN_KEY,
+  SecureStore,
+} from './SecureStore';
+import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
+import { PROFILE_KEY, SessionRepository } from './SessionRepository';
+import type { SessionState } from './SessionState';
+
+const PIN = '482913';
+
+let server: RunningServer;
+beforeEach(async () => {
+  server = await startServer({ port: 0, seed: 'demo' });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function injectFault(spec: FaultSpec): Promise<void> {
+  await axios.post(`${server.url}/admin/faults`, spec, {
+    headers: { authorization: `Bearer ${server.adminToken}` },
+    ...nodeHttpTransport({ ca: server.ca }),
+  });
+}
+
+/** One start of the app on a phone; a second call with the same phone is a restart. */
+function start(phone = { storage: new FakeSecureStorage(), documentsDir: tempDir() }) {
+  const platform = createFakePlatform({
+    secureStorage: phone.storage,
+    documentsDir: phone.documentsDir,
+    http: nodeHttpTransport({ ca: server.ca }),
+  });
+  const config = makeConfig({ apiUrl: server.url });
+  const secureStore = new SecureStore(platform.secureStorage);
+  const database = new LocalDatabase(platform.sqlite);
+  const clockSync = new ClockSyncCapture(
+    new ClockChannel(platform.clock),
+    new ClockSyncStore(secureStore),
+  );
+  const api = new ApiClient({
+    config,
+    secureStore,
+    updateGate: new UpdateGate(config.downloadUrl),
+    clockSync,
+    transport: platform.http.axiosDefaults(),
+  });
+  const queue = new PunchQueue({
+    database,
+    send: () => Promise.reject(new Error('not sending in these tests')),
+    now: () => new Date('2024-05-02T14:00:00Z'),
+  });
+  const repository = new SessionRepository({
+    api,
+    secureStore,
+    database,
+    describeDevice: () =>
+      describeDevice(secureStore, platform.deviceInfo, platform.crypto, config.appVersion),
+  });
+  const controller = new SessionController({ repository, api, queue });
+  const states: SessionState[] = [];
+  controller.subscribe(() => states.push(controller.getState()));
+  return { phone, platform, secureStore, database, api, queue, controller, states, clockSync };
+}
+
+async function activated() {
+  const app = start();
+  await app.controller.restored;
+  const demo = server.demo!;
+  await app.controller.activate(demo.tenantCode, demo.docNumber, demo.activationCode, PIN);
+  return app;
+}
+
+async function restart(phone: ReturnType<typeof start>['phone']) {
+  const app = start(phone);
+  await app.controller.restored;
+  return app;
+}
+
+describe('SessionController with the development backend', () => {
+  it('activation signs in with the profile from the answer and keeps tokens, secret and profile', async () => {
+    const app = await activated();
+    const state = app.controller.getState();
+    expect(state.kind).toBe('SignedIn');
+    if (state.kind !== 'SignedIn') return;
+    expect(state.profile).toMatchObject({
+      firstName: 'Lucía',
+      tradeName: 'Comercial Andina S.A.C.',
+      consentAccepted: false,
+    });
+    expect(state.profile.sites.map((s) => s.strict)).toEqual([true, false]);
+    const stored = app.phone.storage.values;
+    expect(stored.get(REFRESH_TOKEN_KEY)).toEqual(expect.any(String));
+    expect(stored.get(DEVICE_SECRET_KEY)).toEqual(expect.any(String));
+    expect(stored.get(INSTALLATION_ID_KEY)).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(decodeProfile(JSON.parse((await app.database.readValue(PROFILE_KEY))!))).toEqual(
+      state.profile,
+    );
+    expect(app.api.accessToken).toEqual(expect.any(String));
+  });
+
+  it('restores a renewed session with the profile from /me, and consent then changes it', async () => {
+    const first = await activated();
+    const oldRefresh = first.phone.storage.values.get(REFRESH_TOKEN_KEY);
+    const app = start(first.phone);
+    expect(app.controller.getState()).toEqual({ kind: 'SessionLoading' });
+    await app.controller.restored;
+    expect(app.controller.getState()).toMatchObject({
+      kind: 'SignedIn',
+      profile: { consentAccepted: false },
+    });
+    expect(app.phone.storage.values.get(REFRESH_TOKEN_KEY)).not.toBe(oldRefresh);
+
+    await app.controller.acceptConsent();
+    expect(app.controller.getState()).toMatchObject({
+      kind: 'SignedIn',
+      profile: { consentAccepted: true },
+    });
+    const saved = decodeProfile(JSON.parse((await app.database.readValue(PROFILE_KEY))!));
+    expect(saved.consentAccepted).toBe(true);
+  });
+
+  it('a renewed session whose /me cannot be reached uses the saved profile', async () => {
+    const first = await activated();
+    await injectFault({ path: '/v1/mobile/me', drop: 'before' });
+    const app = await restart(first.phone);
+    expect(app.controller.getState()).toMatchObject({
+      kind: 'SignedIn',
+      profile: { firstName: 'Lucía' },
+    });
+    expect(app.api.accessToken).toEqual(expect.any(String));
+  });
+
+  it('an unreachable backend with a saved profile signs in offline; a later 401 renews and repeats', async () => {
+    const first = await activated();
+    await injectFault({ path: '/v1/mobile/refresh', drop: 'before' });
+    const app = await restart(first.phone);
+    expect(app.controller.getState()).toMatchObject({
+      kind: 'SignedIn',
+      profile: { firstName: 'Lucía' },
+    });
+    expect(app.api.accessToken).toBeUndefined();
+
+    const punches = await app.api.call((http) => http.get('/v1/mobile/punches'));
+    expect(Array.isArray(punches)).toBe(true);
+    expect(app.api.accessToken).toEqual(expect.any(String));
+  });
+
+  it('an unreachable backend without a saved profile signs out with the offline notice', async () => {
+    const first = await activated();
+    await first.database.writeValue(PROFILE_KEY, null);
+    await injectFault({ path: '/v1/mobile/refresh', drop: 'before' });
+    const app = await restart(first.phone);
+    expect(app.controller.getState()).toEqual({ kind: 'SignedOut', message: NETWORK_MESSAGE });
+    expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(true);
+  });
+
+  it('a refused refresh token ends the session: expiry notice first, then signed out without notice', async () => {
+    const first = await activated();
+    first.phone.storage.values.set(REFRESH_TOKEN_KEY, 'not-a-token-the-backend-knows');
+    const app = await restart(first.phone);
+    expect(app.states).toEqual([
+      { kind: 'SignedOut', message: SESSION_EXPIRED_MESSAGE },
+      { kind: 'SignedOut' },
+    ]);
+    expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+    await expect(app.database.readValue(PROFILE_KEY)).resolves.toBeNull();
+  });
+
+  it('a /me failure other than the network signs out without notice and keeps token and profile', async () => {
+    const first = await activated();
+    await injectFault({ path: '/v1/mobile/me', status: 500 });
+    const app = await restart(first.phone);
+    expect(app.controller.getState()).toEqual({ kind: 'SignedOut' });
+    expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(true);
+    await expect(app.database.readValue(PROFILE_KEY)).resolves.not.toBeNull();
+  });
+
+  it('a /me answer that is not a profile signs out with the generic notice instead of hanging', async () => {
+    const first = await activated();
+    const savedBefore = await first.database.readValue(PROFILE_KEY);
+    await injectFault({ path: '/v1/mobile/me', status: 200, body: { user: { id: 7 } } });
+    const app = await restart(first.phone);
+    expect(app.controller.getState()).toEqual({ kind: 'SignedOut', message: UNEXPECTED_MESSAGE });
+    await expect(app.database.readValue(PROFILE_KEY)).resolves.toBe(savedBefore);
+  });
+
+  it('a session expiry while signed in signs out with the notice', async () => {
+    const app = await activated();
+    app.api.accessToken = 'expired-or-unknown-token-0000000000';
+    app.phone.storage.values.set(REFRESH_TOKEN_KEY, 'refused-refresh-token');
+    const error = await app.api
+      .call((http) => http.get('/v1/mobile/punches'))
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ status: 401 });
+    expect(app.controller.getState()).toEqual({
+      kind: 'SignedOut',
+      message: SESSION_EXPIRED_MESSAGE,
+    });
+  });
+
+  it('sign-out clears the queue first, then the session, and keeps the phone enrolled', async () => {
+    const app = await activated();
+    await app.clockSync.idle();
+    const db = await app.database.connection();
+    for (const id of ['p1', 'p2', 'p3']) {
+      await db.runAsync(
+        'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
+        [id, 'u', 'CLOCK_IN', 1714658400, '{}', new Uint8Array([1])],
+      );
+    }
+    const before = new Map(app.phone.storage.values);
+    expect(before.has(CLOCK_SYNC_KEY)).toBe(true);
+
+    await app.controller.signOut();
+
+    expect(app.controller.getState()).toEqual({ kind: 'SignedOut' });
+    await expect(app.queue.countUnsent()).resolves.toBe(0);
+    const after = app.phone.storage.values;
+    expect([...after.keys()].sort()).toEqual([
+      CLOCK_SYNC_KEY,
+      DEVICE_SECRET_KEY,
+      INSTALLATION_ID_KEY,
+    ]);
+    for (const key of [CLOCK_SYNC_KEY, DEVICE_SECRET_KEY, INSTALLATION_ID_KEY])
+      expect(after.get(key)).toBe(before.get(key));
+    await expect(app.database.readValue(PROFILE_KEY)).resolves.toBeNull();
+    expect(app.api.accessToken).toBeUndefined();
+
+    // The same phone signs in again with the same identity and keeps its signing key.
+    await app.controller.login(server.demo!.tenantCode, server.demo!.docNumber, PIN);
+    expect(app.controller.getState().kind).toBe('SignedIn');
+    expect(after.get(DEVICE_SECRET_KEY)).toBe(before.get(DEVICE_SECRET_KEY));
+  });
+
+  it('a failing queue stops sign-out before the tokens are touched', async () => {
+    const app = await activated();
+    const refresh = app.phone.storage.values.get(REFRESH_TOKEN_KEY);
+    const db = await app.database.connection();
+    await db.execAsync('DROP TABLE "pending_punches"');
+    await expect(app.controller.signOut()).rejects.toThrow();
+    expect(app.controller.getState().kind).toBe('SignedIn');
+    expect(app.phone.storage.values.get(REFRESH_TOKEN_KEY)).toBe(refresh);
+    await expect(app.database.readValue(PROFILE_KEY)).resolves.not.toBeNull();
+  });
+
+  it('a refused sign-in reaches the caller as ApiException and leaves the state as it was', async () => {
+    const app = start();
+    await app.controller.restored;
+    const error = await app.controller
+      .login(server.demo!.tenantCode, server.demo!.docNumber, '000000')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).status).toBe(401);
+    expect(app.controller.getState()).toEqual({ kind: 'SignedOut' });
+    expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+  });
+});

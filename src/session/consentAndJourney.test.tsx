@@ -1,0 +1,199 @@
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { makeConfig } from '@/shell/config';
+import { Services, ServicesContext } from '@/shell/services';
+
+import {
+  admin,
+  makePhone,
+  recordRequests,
+  startBackend,
+  type Backend,
+  type Phone,
+} from '../../test/appHarness';
+import { createFakePlatform } from '../../test/fakePlatform';
+import { ManualSession } from '../../test/manualSession';
+import { renderApp } from '../../test/renderApp';
+import { ConsentScreen } from './ConsentScreen';
+
+jest.setTimeout(30_000);
+
+let backend: Backend;
+beforeEach(async () => {
+  backend = await startBackend();
+});
+afterEach(async () => {
+  await backend.close();
+});
+
+const demo = () => backend.demo!;
+
+function press(name: string) {
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+/** An activated phone on the consent screen. */
+async function onConsent(phone: Phone = makePhone(backend)) {
+  const sent = recordRequests(phone.services);
+  const app = renderApp(phone.services);
+  await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
+  await act(async () => {
+    await phone.services.sessionController.activate(
+      demo().tenantCode,
+      demo().docNumber,
+      demo().activationCode,
+      '246810',
+    );
+  });
+  await waitFor(() => expect(app.getPathname()).toBe('/consentimiento'));
+  return { ...phone, app, sent };
+}
+
+async function storeUnsentPunches(phone: Phone, count: number) {
+  const state = phone.services.sessionController.getState();
+  const userId = state.kind === 'SignedIn' ? state.profile.userId : 'nadie';
+  const db = await phone.services.database.connection();
+  for (let i = 0; i < count; i++) {
+    await db.runAsync(
+      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
+      [`p-${i}`, userId, 'CLOCK_IN', 1_766_000_000 + i, '{}', new Uint8Array([0xff, 0xd8])],
+    );
+  }
+}
+
+describe('ConsentScreen', () => {
+  it("says 'Tu empresa' while there is no signed-in profile", async () => {
+    const session = new ManualSession();
+    session.set({ kind: 'SignedOut' });
+    const services = new Services({
+      platform: createFakePlatform(),
+      config: makeConfig({ apiUrl: 'https://api.test' }),
+      session,
+    });
+    render(
+      <ServicesContext.Provider value={services}>
+        <ConsentScreen />
+      </ServicesContext.Provider>,
+    );
+    expect(
+      screen.getByText(
+        'Tu empresa usa Vesno para registrar tu asistencia. Esto es lo que se guarda:',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('shows the five items, opens the privacy page outside the app and sends the policy version unchanged', async () => {
+    const { app, sent, services, platform } = await onConsent();
+    const profile = services.sessionController.getState();
+    const tradeName = profile.kind === 'SignedIn' ? profile.profile.tradeName : '';
+    expect(
+      screen.getByText(
+        `${tradeName} usa Vesno para registrar tu asistencia. Esto es lo que se guarda:`,
+      ),
+    ).toBeTruthy();
+    for (const title of [
+      'Tu ubicación, solo con la app abierta',
+      'Una foto en cada marcación',
+      'Este celular, vinculado a ti',
+      'Quién lo ve',
+      'Tus derechos',
+    ]) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    press('Leer la política de privacidad completa');
+    expect(platform.externalLink.opened).toEqual(['https://vesno.test/privacidad']);
+
+    press('Acepto y quiero continuar');
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    expect(sent.get('/v1/mobile/consent')).toEqual([{ policyVersion: '2025-01' }]);
+  });
+
+  it('keeps the screen with the network message when the answer never arrives', async () => {
+    const { app } = await onConsent();
+    await admin(backend, 'POST', '/admin/faults', { path: '/v1/mobile/consent', drop: 'before' });
+    press('Acepto y quiero continuar');
+    expect(
+      await screen.findByText('Sin conexión con Vesno. Revisa tu internet e inténtalo de nuevo.'),
+    ).toBeTruthy();
+    expect(app.getPathname()).toBe('/consentimiento');
+    expect(screen.getByRole('button', { name: 'Acepto y quiero continuar' })).toBeEnabled();
+  });
+
+  it('signs out at once when declining with nothing waiting', async () => {
+    const { app, platform } = await onConsent();
+    press('No acepto (salir)');
+    await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
+    expect(platform.secureStorage.values.has('refresh_token')).toBe(false);
+    expect(platform.secureStorage.values.has('device_secret')).toBe(true);
+  });
+
+  it.each([
+    [
+      1,
+      'Hay 1 marcación guardada en el celular que todavía no llega a Vesno. Si cierras sesión, se pierde.',
+    ],
+    [
+      3,
+      'Hay 3 marcaciones guardadas en el celular que todavía no llegan a Vesno. Si cierras sesión, se pierden.',
+    ],
+  ])(
+    'asks first when %i punches are waiting, and only the confirmation deletes them',
+    async (count, body) => {
+      const phone = await onConsent();
+      await storeUnsentPunches(phone, count);
+
+      press('No acepto (salir)');
+      expect(await screen.findByText('Tienes marcaciones sin enviar')).toBeTruthy();
+      expect(screen.getByText(body)).toBeTruthy();
+      fireEvent.press(screen.getByText('Seguir conectado'));
+      await waitFor(() => expect(screen.queryByText('Tienes marcaciones sin enviar')).toBeNull());
+      expect(phone.app.getPathname()).toBe('/consentimiento');
+      expect(await phone.services.punchQueue.countUnsent()).toBe(count);
+
+      press('No acepto (salir)');
+      fireEvent.press(await screen.findByText('Cerrar sesión igual'));
+      await waitFor(() => expect(phone.app.getPathname()).toBe('/ingresar'));
+      expect(await phone.services.punchQueue.countUnsent()).toBe(0);
+    },
+  );
+});
+
+describe('first use, as a person does it', () => {
+  it('enrols from a fresh install, accepts, and comes back signed in after a restart', async () => {
+    const first = makePhone(backend);
+    const app = renderApp(first.services);
+    expect(app.getPathname()).toBe('/cargando');
+    await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
+
+    press('Tengo un código de activación');
+    await waitFor(() => expect(app.getPathname()).toBe('/activar'));
+    type('Código de empresa', demo().tenantCode);
+    type('Número de documento', demo().docNumber);
+    type('Código de activación', demo().activationCode);
+    type('Crea tu PIN de 6 dígitos', '246810');
+    type('Repite tu PIN', '246810');
+    fireEvent(screen.getByLabelText('Repite tu PIN'), 'submitEditing');
+    await waitFor(() => expect(app.getPathname()).toBe('/consentimiento'));
+    expect(screen.getByText('Antes de marcar')).toBeTruthy();
+
+    press('Acepto y quiero continuar');
+    await waitFor(() => expect(app.getPathname()).toBe('/'));
+    app.unmount();
+    await first.services.dispose();
+
+    // Same phone, new process: the stored refresh token and files are all it has.
+    const again = makePhone(backend, {
+      documentsDir: first.platform.documentsDir,
+      secureStorage: first.platform.secureStorage,
+    });
+    const second = renderApp(again.services);
+    expect(second.getPathname()).toBe('/cargando');
+    await waitFor(() => expect(second.getPathname()).toBe('/'));
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+});

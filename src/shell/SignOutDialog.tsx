@@ -1,0 +1,81 @@
+import { useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useServices, useSession } from './services';
+import { colors, font } from './theme';
+import { useIsMounted } from './useIsMounted';
+
+export function unsentWarningBody(count: number): string {
+  return count === 1
+    ? 'Hay 1 marcación guardada en el celular que todavía no llega a Vesno. Si cierras sesión, se pierde.'
+    : `Hay ${count} marcaciones guardadas en el celular que todavía no llegan a Vesno. Si cierras sesión, se pierden.`;
+}
+
+/**
+ * Sign-out that first warns about punches still waiting to be sent: signing out deletes them.
+ * Rejected punches are deleted too but do not count as unsent.
+ */
+export function useSignOutWithWarning(): { request: () => Promise<void>; dialog: ReactNode } {
+  const services = useServices();
+  const session = useSession();
+  const isMounted = useIsMounted();
+  const [count, setCount] = useState(0);
+
+  const request = async () => {
+    const userId = session.kind === 'SignedIn' ? session.profile.userId : undefined;
+    const unsent = userId ? await services.countUnsentOf(userId) : 0;
+    if (unsent === 0) {
+      await services.sessionController.signOut();
+    } else if (isMounted()) {
+      setCount(unsent);
+    }
+  };
+
+  const close = () => setCount(0);
+  const confirm = async () => {
+    setCount(0);
+    await services.sessionController.signOut();
+  };
+
+  const dialog = (
+    <Modal visible={count > 0} transparent animationType="fade" onRequestClose={close}>
+      <Pressable style={styles.scrim} onPress={close} accessibilityLabel="Cerrar aviso">
+        <Pressable style={styles.dialog} onPress={() => {}} accessibilityRole="alert">
+          <Text style={styles.title}>Tienes marcaciones sin enviar</Text>
+          <Text style={styles.body}>{unsentWarningBody(count)}</Text>
+          <View style={styles.buttons}>
+            <Text accessibilityRole="button" style={styles.button} onPress={close}>
+              Seguir conectado
+            </Text>
+            <Text accessibilityRole="button" style={styles.button} onPress={confirm}>
+              Cerrar sesión igual
+            </Text>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+
+  return { request, dialog };
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(26, 34, 56, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    padding: 24,
+    gap: 16,
+  },
+  title: { ...font(600), fontSize: 20, color: colors.text },
+  body: { ...font(400), fontSize: 16, color: colors.muted, lineHeight: 16 * 1.4 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' },
+  button: { ...font(500), fontSize: 16, color: colors.primary, padding: 10 },
+});

@@ -1,0 +1,71 @@
+// The backend service for the employee's punches: upload one queued punch, list punches, and
+// the month's attendance. Everything goes through the shared ApiClient and its hooks.
+import type { ApiClient } from '@/api/ApiClient';
+import { toApiException } from '@/api/failure';
+import { foldAttendance, type AttendanceSummary } from '@/home/attendance';
+import type { PunchHistoryEntry } from '@/home/PunchHistoryEntry';
+import { readPunchEntry, readPunchList } from '@/home/punchRecords';
+import { queryInstant } from '@/home/zoneTime';
+import { blobPhotoPart } from '@/platform/photoPart.web';
+import type { PhotoPartFactory } from '@/platform/photoPartTypes';
+
+import type { PunchReceipt, QueuedPunch } from './QueuedPunch';
+
+export const PUNCHES_PATH = '/v1/mobile/punches';
+export const ATTENDANCE_PATH = '/v1/mobile/attendance';
+
+export interface PunchApiOptions {
+  /**
+   * How the photo becomes a file part. The default (a Blob) serves the web build and Node; the
+   * phone must pass `createPhotoPart(platform)` from '@/platform/photoPart'.
+   */
+  photoPart?: PhotoPartFactory;
+}
+
+export class PunchApi {
+  private readonly photoPart: PhotoPartFactory;
+
+  constructor(
+    private readonly client: Pick<ApiClient, 'http' | 'call'>,
+    options: PunchApiOptions = {},
+  ) {
+    this.photoPart = options.photoPart ?? blobPhotoPart;
+  }
+
+  /** Either bound may be left out; a missing one is not sent at all. Keeps the backend's order. */
+  async fetchPunches(from?: Date, to?: Date): Promise<PunchHistoryEntry[]> {
+    const params: Record<string, string> = {};
+    if (from !== undefined) params.from = queryInstant(from);
+    if (to !== undefined) params.to = queryInstant(to);
+    const body = await this.client.call((http) => http.get(PUNCHES_PATH, { params }));
+    return readPunchList(body);
+  }
+
+  /** `month` is a YYYY-MM text made by monthKey. */
+  async fetchAttendance(month: string): Promise<AttendanceSummary> {
+    const body = await this.client.call((http) => http.get(ATTENDANCE_PATH, { params: { month } }));
+    return foldAttendance(body);
+  }
+
+  /**
+   * One POST with the parts `data` and `photo`, sent unchanged. Failures the HTTP client reports
+   * become ApiException; anything else (an answer that is not a punch record) passes unchanged.
+   */
+  async uploadPunch(punch: QueuedPunch): Promise<PunchReceipt> {
+    const photo = await this.photoPart(punch.photo);
+    try {
+      const form = new FormData();
+      form.append('data', punch.data);
+      photo.appendTo(form, 'photo');
+      let response;
+      try {
+        response = await this.client.http.post(PUNCHES_PATH, form);
+      } catch (error) {
+        throw toApiException(error) ?? error;
+      }
+      return { created: response.status === 201, entry: readPunchEntry(response.data) };
+    } finally {
+      await photo.cleanup();
+    }
+  }
+}

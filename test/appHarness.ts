@@ -1,0 +1,94 @@
+// The real app's services over the fake platform, talking HTTPS to a started development backend.
+import * as https from 'node:https';
+
+import { makeConfig } from '@/shell/config';
+import { Services } from '@/shell/services';
+import { UpdateGate } from '@/shell/UpdateGate';
+
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/index';
+import { createFakePlatform, type FakePlatform, type FakeSecureStorage } from './fakePlatform';
+import { nodeHttpTransport } from './nodeHttpTransport';
+
+export type Backend = RunningServer;
+
+export function startBackend(options: ServerOptions = {}): Promise<Backend> {
+  return startServer({ port: 0, dataDir: ':memory:', seed: 'demo', ...options });
+}
+
+export interface Phone {
+  services: Services;
+  platform: FakePlatform;
+}
+
+/**
+ * One phone: its own documents folder and secure storage unless given, so passing the
+ * previous phone's `documentsDir` and `secureStorage` models a restart of the same app.
+ */
+export function makePhone(
+  backend: { url: string; ca: string },
+  options: { documentsDir?: string; secureStorage?: FakeSecureStorage; apiUrl?: string } = {},
+): Phone {
+  const platform = createFakePlatform({
+    documentsDir: options.documentsDir,
+    secureStorage: options.secureStorage,
+    http: nodeHttpTransport({ ca: backend.ca }),
+  });
+  const config = makeConfig({
+    apiUrl: options.apiUrl ?? backend.url,
+    webUrl: 'https://vesno.test',
+  });
+  const services = new Services({
+    platform,
+    config,
+    updateGate: new UpdateGate(config.downloadUrl),
+  });
+  return { services, platform };
+}
+
+/** HR's side: the backend's admin API. */
+export function admin<T = unknown>(
+  backend: Backend,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const url = new URL(path, backend.url);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise<T>((resolve, reject) => {
+    const req = https.request(
+      url.toString(),
+      {
+        method,
+        ca: backend.ca,
+        headers: {
+          authorization: `Bearer ${backend.adminToken}`,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          if ((res.statusCode ?? 500) >= 400)
+            reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`));
+          else resolve(text ? JSON.parse(text) : (undefined as T));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Records the JSON bodies the app sends, by path, as the backend receives them. */
+export function recordRequests(services: Services): Map<string, unknown[]> {
+  const seen = new Map<string, unknown[]>();
+  services.apiClient.http.interceptors.request.use((config) => {
+    const path = config.url ?? '';
+    const body = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
+    seen.set(path, [...(seen.get(path) ?? []), body]);
+    return config;
+  });
+  return seen;
+}

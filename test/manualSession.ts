@@ -1,0 +1,33 @@
+import { SESSION_LOADING, type SessionState } from '@/session/SessionState';
+import type { AppSession } from '@/shell/services';
+
+/** A session that only changes when the test says so; for the shell without a backend. */
+export class ManualSession implements AppSession {
+  private state: SessionState = SESSION_LOADING;
+  private readonly listeners = new Set<() => void>();
+  getState(): SessionState {
+    return this.state;
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  set(state: SessionState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+  async activate(): Promise<never> {
+    throw new Error('ManualSession: sin backend');
+  }
+  async login(): Promise<never> {
+    throw new Error('ManualSession: sin backend');
+  }
+  async acceptConsent(): Promise<never> {
+    throw new Error('ManualSession: sin backend');
+  }
+  async signOut(): Promise<void> {
+    this.set({ kind: 'SignedOut' });
+  }
+}
