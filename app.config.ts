@@ -21,6 +21,7 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    lang: 'es-PE',
   },
   plugins: [
     'expo-router',
@@ -30,7 +31,8 @@ const config: ExpoConfig = {
     './plugins/withOkHttpTimeouts',
     'expo-background-task',
     'expo-font',
-    'expo-localization',
+    // Spanish (Peru) first, so system dialogs and pickers speak Spanish whatever the phone says.
+    ['expo-localization', { supportedLocales: ['es-PE', 'es'] }],
     'expo-splash-screen',
   ],
   experiments: {

@@ -15,6 +15,22 @@ export function startBackend(options: ServerOptions = {}): Promise<Backend> {
   return startServer({ port: 0, dataDir: ':memory:', seed: 'demo', ...options });
 }
 
+/** A fresh backend for every test of the file; read it through the returned getter. */
+export function backendPerTest(options: ServerOptions = {}): () => Backend {
+  let backend: Backend | undefined;
+  beforeEach(async () => {
+    backend = await startBackend(options);
+  });
+  afterEach(async () => {
+    await backend?.close();
+    backend = undefined;
+  });
+  return () => {
+    if (!backend) throw new Error('backend not started');
+    return backend;
+  };
+}
+
 export interface Phone {
   services: Services;
   platform: FakePlatform;

@@ -8,8 +8,7 @@ import {
   admin,
   makePhone,
   recordRequests,
-  startBackend,
-  type Backend,
+  backendPerTest,
   type Phone,
 } from '../../test/appHarness';
 import { createFakePlatform } from '../../test/fakePlatform';
@@ -19,15 +18,8 @@ import { ConsentScreen } from './ConsentScreen';
 
 jest.setTimeout(30_000);
 
-let backend: Backend;
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  await backend.close();
-});
-
-const demo = () => backend.demo!;
+const currentBackend = backendPerTest();
+const demo = () => currentBackend().demo!;
 
 function press(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));
@@ -38,7 +30,7 @@ function type(label: string, text: string) {
 }
 
 /** An activated phone on the consent screen. */
-async function onConsent(phone: Phone = makePhone(backend)) {
+async function onConsent(phone: Phone = makePhone(currentBackend())) {
   const sent = recordRequests(phone.services);
   const app = renderApp(phone.services);
   await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
@@ -115,7 +107,10 @@ describe('ConsentScreen', () => {
 
   it('keeps the screen with the network message when the answer never arrives', async () => {
     const { app } = await onConsent();
-    await admin(backend, 'POST', '/admin/faults', { path: '/v1/mobile/consent', drop: 'before' });
+    await admin(currentBackend(), 'POST', '/admin/faults', {
+      path: '/v1/mobile/consent',
+      drop: 'before',
+    });
     press('Acepto y quiero continuar');
     expect(
       await screen.findByText('Sin conexión con Vesno. Revisa tu internet e inténtalo de nuevo.'),
@@ -165,7 +160,7 @@ describe('ConsentScreen', () => {
 
 describe('first use, as a person does it', () => {
   it('enrols from a fresh install, accepts, and comes back signed in after a restart', async () => {
-    const first = makePhone(backend);
+    const first = makePhone(currentBackend());
     const app = renderApp(first.services);
     expect(app.getPathname()).toBe('/cargando');
     await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
@@ -187,7 +182,7 @@ describe('first use, as a person does it', () => {
     await first.services.dispose();
 
     // Same phone, new process: the stored refresh token and files are all it has.
-    const again = makePhone(backend, {
+    const again = makePhone(currentBackend(), {
       documentsDir: first.platform.documentsDir,
       secureStorage: first.platform.secureStorage,
     });

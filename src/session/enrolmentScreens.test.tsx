@@ -6,7 +6,7 @@ import {
   admin,
   makePhone,
   recordRequests,
-  startBackend,
+  backendPerTest,
   type Backend,
 } from '../../test/appHarness';
 import { closedPortUrl } from '../../test/httpsTestServer';
@@ -14,15 +14,8 @@ import { renderApp } from '../../test/renderApp';
 
 jest.setTimeout(30_000);
 
-let backend: Backend;
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  await backend.close();
-});
-
-const demo = () => backend.demo!;
+const currentBackend = backendPerTest();
+const demo = () => currentBackend().demo!;
 
 function type(label: string, text: string) {
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -58,7 +51,7 @@ const good = (): ActivationForm => ({
 
 /** A fresh installation lands on sign-in; activation is one tap away, as for a person. */
 async function openSignedOut(target: '/ingresar' | '/activar') {
-  const phone = makePhone(backend);
+  const phone = makePhone(currentBackend());
   const sent = recordRequests(phone.services);
   const app = renderApp(phone.services);
   await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
@@ -128,7 +121,7 @@ describe('ActivationScreen', () => {
   );
 
   it('shows the network message offline and keeps the input', async () => {
-    const phone = makePhone(backend, { apiUrl: await closedPortUrl() });
+    const phone = makePhone(currentBackend(), { apiUrl: await closedPortUrl() });
     renderApp(phone.services);
     press(
       await screen
@@ -163,7 +156,7 @@ describe('ActivationScreen', () => {
 
 describe('LoginScreen', () => {
   async function activateElsewhere(pin = '246810') {
-    const other = makePhone(backend);
+    const other = makePhone(currentBackend());
     await other.services.sessionController.activate(
       demo().tenantCode,
       demo().docNumber,
@@ -218,19 +211,19 @@ describe('LoginScreen', () => {
     expect(screen.queryByText(approval)).toBeNull();
 
     const devices = await admin<{ id: string; status: string }[]>(
-      backend,
+      currentBackend(),
       'GET',
       `/admin/employees/${demo().employeeId}/devices`,
     );
     const pending = devices.find((d) => d.status !== 'ACTIVE')!;
-    await admin(backend, 'POST', `/admin/devices/${pending.id}/approve`);
+    await admin(currentBackend(), 'POST', `/admin/devices/${pending.id}/approve`);
     type('PIN', '246810');
     press('Ingresar');
     await waitFor(() => expect(app.getPathname()).toBe('/consentimiento'));
   });
 
   it('shows the notice of an ended session above the inputs', async () => {
-    const phone = makePhone(backend);
+    const phone = makePhone(currentBackend());
     const app = renderApp(phone.services, { initialUrl: '/cargando' });
     await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
     await act(async () => {
@@ -245,7 +238,7 @@ describe('LoginScreen', () => {
 
     // Another client spends the refresh token, then the access token runs out.
     const stored = phone.platform.secureStorage.values.get('refresh_token')!;
-    await postJson(backend, '/v1/mobile/refresh', { refreshToken: stored });
+    await postJson(currentBackend(), '/v1/mobile/refresh', { refreshToken: stored });
     phone.services.apiClient.accessToken = 'caducado';
     await act(async () => {
       await phone.services.punchApi.fetchPunches().catch(() => undefined);
