@@ -2,6 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BrandHeader } from '@/shell/BrandHeader';
+import { useReportClose } from '@/shell/pushAndWait';
 import { colors, textStyles } from '@/shell/theme';
 
 import { longLabel, punchTypeFromWire, type PunchType } from './PunchType';
@@ -15,6 +16,7 @@ export function usePunchTypeParam(): PunchType {
 // Position, camera and submission arrive with the clock screen work.
 export function ClockScreen() {
   const type = usePunchTypeParam();
+  useReportClose();
   return (
     <View style={styles.page} testID="clock-screen">
       <BrandHeader />

@@ -1,5 +1,5 @@
 import { QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { ApiClient } from '@/api/ApiClient';
 import type { Platform } from '@/platform';
@@ -11,7 +11,7 @@ import { SessionRepository } from '@/session/SessionRepository';
 import type { SessionOperations, SessionSource, SessionState } from '@/session/SessionState';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
-import { PunchQueue } from '@/sync/PunchQueue';
+import { PunchQueue, type PendingPunchRow } from '@/sync/PunchQueue';
 
 import type { AppConfig } from './config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
@@ -205,4 +205,17 @@ export function useUpdateDownloadUrl(): string | undefined {
     (l) => updateGate.subscribe(l),
     () => updateGate.downloadUrl,
   );
+}
+
+/**
+ * The signed-in user's stored punches, rejected ones included, live; rebuilt whenever the
+ * session changes, and empty while nobody is signed in.
+ */
+export function usePendingRows(): PendingPunchRow[] {
+  const { punchQueue } = useServices();
+  const session = useSession();
+  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
+  const [rows, setRows] = useState<PendingPunchRow[]>([]);
+  useEffect(() => punchQueue.watchPendingRows(userId, setRows), [punchQueue, userId]);
+  return rows;
 }

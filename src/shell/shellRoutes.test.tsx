@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { Profile } from '@/session/Profile';
@@ -5,6 +6,7 @@ import type { Profile } from '@/session/Profile';
 import { createFakePlatform, FakeBackgroundWork } from '../../test/fakePlatform';
 import { renderApp } from '../../test/renderApp';
 import { makeConfig } from './config';
+import { pushAndWait } from './pushAndWait';
 import { ManualSession } from '../../test/manualSession';
 import { Services } from './services';
 import { startUp } from './startUp';
@@ -82,6 +84,22 @@ describe('routes under the guard', () => {
     session.set({ kind: 'SignedIn', profile });
     renderApp(services, { initialUrl: '/marcar?tipo=BREAK_START' });
     expect(await screen.findByText('Inicio de refrigerio')).toBeTruthy();
+  });
+
+  it('lets the home screen wait until the pushed clock screen is closed', async () => {
+    const { session, services } = setup();
+    session.set({ kind: 'SignedIn', profile });
+    const app = renderApp(services, { initialUrl: '/' });
+    let closed = false;
+    act(() => {
+      void pushAndWait('/marcar', { tipo: 'CLOCK_OUT' }).then(() => (closed = true));
+    });
+    expect(await screen.findByText('Salida')).toBeTruthy();
+    expect(app.getPathname()).toBe('/marcar');
+    expect(closed).toBe(false);
+    act(() => router.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(app.getPathname()).toBe('/');
   });
 
   it('still reaches /cargando when background registration fails', async () => {

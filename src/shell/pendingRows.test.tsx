@@ -1,0 +1,68 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { Profile } from '@/session/Profile';
+
+import { createFakePlatform } from '../../test/fakePlatform';
+import { closedPortUrl } from '../../test/httpsTestServer';
+import { ManualSession } from '../../test/manualSession';
+import { makeConfig } from './config';
+import { Services, ServicesContext, usePendingRows } from './services';
+
+const profile = (userId: string): Profile => ({
+  userId,
+  firstName: 'Ana',
+  tradeName: 'Comercial Andina',
+  timezone: 'America/Lima',
+  sites: [],
+  punchAnywhere: false,
+  policyVersion: '2025-01',
+  consentAccepted: true,
+  deviceId: 'd1',
+  schedule: [],
+});
+
+function Pending() {
+  const rows = usePendingRows();
+  return (
+    <Text testID="rows">{rows.map((r) => `${r.id}:${r.attempts}`).join(',') || 'ninguna'}</Text>
+  );
+}
+
+it("follows the signed-in user's stored punches and empties when the session ends", async () => {
+  const session = new ManualSession();
+  session.set({ kind: 'SignedIn', profile: profile('u1') });
+  const services = new Services({
+    platform: createFakePlatform(),
+    config: makeConfig({ apiUrl: await closedPortUrl() }),
+    session,
+  });
+  render(
+    <ServicesContext.Provider value={services}>
+      <Pending />
+    </ServicesContext.Provider>,
+  );
+  expect(await screen.findByText('ninguna')).toBeTruthy();
+
+  const punch = (id: string, userId: string) => ({
+    id,
+    userId,
+    type: 'clockIn' as const,
+    madeAt: new Date(),
+    data: '{}',
+    photo: new Uint8Array([0xff, 0xd8]),
+  });
+  // Offline: both stay stored; the second pass tried the older row again and stopped there.
+  await act(async () => {
+    await services.punchQueue.submitPunch(punch('a', 'u1'));
+    await services.punchQueue.submitPunch(punch('b', 'u2'));
+  });
+  await waitFor(() => expect(screen.getByTestId('rows').props.children).toBe('a:2'));
+
+  act(() => session.set({ kind: 'SignedIn', profile: profile('u2') }));
+  await waitFor(() => expect(screen.getByTestId('rows').props.children).toBe('b:0'));
+
+  act(() => session.set({ kind: 'SignedOut' }));
+  await waitFor(() => expect(screen.getByTestId('rows').props.children).toBe('ninguna'));
+  await services.dispose();
+});
