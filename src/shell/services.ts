@@ -4,6 +4,8 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore } 
 import { ApiClient } from '@/api/ApiClient';
 import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
+import { LocationService } from '@/punch/LocationService';
+import { LocationStatusStore, type LocationStatusState } from '@/punch/locationStatus';
 import { describeDevice } from '@/session/deviceIdentity';
 import { SecureStore } from '@/session/SecureStore';
 import { SessionController } from '@/session/SessionController';
@@ -55,6 +57,7 @@ export class Services {
   private readonly made = new Map<string, unknown>();
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
+  private locationStore: { store: LocationStatusStore; session: SessionState } | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -165,6 +168,26 @@ export class Services {
     });
   }
 
+  get locationService(): LocationService {
+    return this.once('locationService', () => new LocationService(this.platform.location));
+  }
+
+  /** Where the employee stands; a new store for every session state, the old one disposed. */
+  get locationStatus(): LocationStatusStore {
+    const session = this.sessionController.getState();
+    if (this.locationStore?.session !== session) {
+      this.locationStore?.store.dispose();
+      this.locationStore = {
+        session,
+        store: new LocationStatusStore(
+          () => this.sessionController.getState(),
+          this.locationService,
+        ),
+      };
+    }
+    return this.locationStore.store;
+  }
+
   /** Kept alive by the root for the life of the app; sends pending punches in the foreground. */
   get foregroundSync(): { started: boolean } {
     return this.once('foregroundSync', () => ({ started: true }));
@@ -177,6 +200,7 @@ export class Services {
 
   async dispose(): Promise<void> {
     this.unsubscribeSession?.();
+    this.locationStore?.store.dispose();
     this.queryClient.clear();
     if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
     if (this.made.has('database')) await this.database.close();
@@ -218,4 +242,13 @@ export function usePendingRows(): PendingPunchRow[] {
   const [rows, setRows] = useState<PendingPunchRow[]>([]);
   useEffect(() => punchQueue.watchPendingRows(userId, setRows), [punchQueue, userId]);
   return rows;
+}
+
+/** The shared location status of the current session (recomputed for each new session). */
+export function useLocationStatus(): { state: LocationStatusState; refresh: () => Promise<void> } {
+  const services = useServices();
+  useSession();
+  const store = services.locationStatus;
+  const state = useSyncExternalStore(store.subscribe, () => store.getState());
+  return { state, refresh: () => store.refresh() };
 }

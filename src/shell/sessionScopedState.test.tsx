@@ -7,7 +7,9 @@ import { createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
 import { makeConfig } from './config';
-import { Services, ServicesContext, usePendingRows } from './services';
+import { locationCard } from '@/punch/locationStatus';
+
+import { Services, ServicesContext, useLocationStatus, usePendingRows } from './services';
 
 const profile = (userId: string): Profile => ({
   userId,
@@ -64,5 +66,45 @@ it("follows the signed-in user's stored punches and empties when the session end
 
   act(() => session.set({ kind: 'SignedOut' }));
   await waitFor(() => expect(screen.getByTestId('rows').props.children).toBe('ninguna'));
+  await services.dispose();
+});
+
+function LocationLine() {
+  const { state } = useLocationStatus();
+  return <Text testID="location">{locationCard(state).text}</Text>;
+}
+
+it('computes the location status once per session and again for a new one', async () => {
+  const session = new ManualSession();
+  session.set({ kind: 'SignedIn', profile: { ...profile('u1'), punchAnywhere: true } });
+  const platform = createFakePlatform();
+  const services = new Services({
+    platform,
+    config: makeConfig({ apiUrl: 'https://api.test' }),
+    session,
+  });
+  render(
+    <ServicesContext.Provider value={services}>
+      <LocationLine />
+    </ServicesContext.Provider>,
+  );
+  await waitFor(() =>
+    expect(screen.getByTestId('location').props.children).toBe('Marcas desde cualquier lugar'),
+  );
+  expect(platform.location.reads).toBe(1);
+
+  act(() => session.set({ kind: 'SignedIn', profile: profile('u1') }));
+  await waitFor(() =>
+    expect(screen.getByTestId('location').props.children).toBe(
+      'No tienes una sede asignada: tu marcación quedará en revisión',
+    ),
+  );
+  expect(platform.location.reads).toBe(2);
+
+  act(() => session.set({ kind: 'SignedOut' }));
+  await waitFor(() =>
+    expect(screen.getByTestId('location').props.children).toBe('No se pudo leer tu ubicación'),
+  );
+  expect(platform.location.reads).toBe(2);
   await services.dispose();
 });
