@@ -1,5 +1,6 @@
-// Two projects: `logic` runs plain TypeScript in Node (real SQLite, real HTTPS servers);
-// `screens` renders React Native screens with the jest-expo preset.
+// Three projects: `logic` runs plain TypeScript in Node (real SQLite, real HTTPS servers);
+// `screens` renders React Native screens with the jest-expo preset; `e2e` drives the web
+// build in Chromium.
 const ESM_PACKAGES = ['expo/virtual', '@noble/hashes', '@scure/base'];
 
 const common = {
@@ -36,6 +37,30 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/'],
       setupFilesAfterEnv: ['<rootDir>/test/setupScreens.ts'],
+    },
+    {
+      // Browser journeys: the web build (made once per run) in Chromium against the backend.
+      // Run alone and serially: `npm run test:e2e`.
+      ...common,
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.e2e.ts'],
+      // Types stripped, nothing else: functions handed to page.evaluate() run in the browser as
+      // written, without Babel helpers that exist only in Node.
+      transform: {
+        '^.+\\.tsx?$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
+      globalSetup: '<rootDir>/test/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/e2e/globalTeardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/e2e/setupJourney.ts'],
     },
   ],
 };

@@ -11,6 +11,9 @@ export interface PrimaryButtonProps {
 export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProps) {
   return (
     <Pressable
+      // A new pressable after each busy phase: on the web a press that disabled the button leaves
+      // its focus state stuck on, and the button would keep the pressed overlay.
+      key={busy ? 'busy' : 'idle'}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}

@@ -5,6 +5,7 @@ import {
   IBMPlexSans_700Bold,
   useFonts,
 } from '@expo-google-fonts/ibm-plex-sans';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, router, usePathname } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -35,6 +36,8 @@ export function RootApp({ services, ready }: RootAppProps) {
     [fontFamilies.medium]: IBMPlexSans_500Medium,
     [fontFamilies.semiBold]: IBMPlexSans_600SemiBold,
     [fontFamilies.bold]: IBMPlexSans_700Bold,
+    // Loaded up front: an error notice shown offline must still have its icon.
+    ...(MaterialIcons.font ?? {}),
   });
 
   useEffect(() => {

@@ -1,0 +1,43 @@
+// Metro for the phone and the web build. On the web expo-sqlite runs SQLite as WebAssembly in a
+// worker that shares memory with the page: the .wasm file must be an asset, and the page must be
+// cross-origin isolated (without COOP/COEP the browser withholds SharedArrayBuffer).
+const http = require('node:http');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+config.resolver.assetExts.push('wasm');
+
+const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
+};
+
+let everyResponseIsolated = false;
+
+/**
+ * `npm run web`: the development server must send the isolation headers with the HTML page too,
+ * and Expo serves that page from its own middleware, ahead of the one Metro lets us wrap. So the
+ * headers go onto every response of this process (the exported build gets them from the backend).
+ */
+function isolateEveryResponse() {
+  if (everyResponseIsolated) return;
+  everyResponseIsolated = true;
+  const writeHead = http.ServerResponse.prototype.writeHead;
+  http.ServerResponse.prototype.writeHead = function writeHeadIsolated(...args) {
+    if (!this.headersSent) {
+      for (const [name, value] of Object.entries(ISOLATION_HEADERS)) {
+        if (!this.hasHeader(name)) this.setHeader(name, value);
+      }
+    }
+    return writeHead.apply(this, args);
+  };
+}
+
+// Called only when a development server starts, never by `expo export`.
+config.server.enhanceMiddleware = (middleware) => {
+  isolateEveryResponse();
+  return middleware;
+};
+
+module.exports = config;
