@@ -44,5 +44,6 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
     throw new Error(`expo export --platform web failed (exit ${code})${log ? `:\n${log}` : ''}`);
   }
   const index = path.join(options.outDir, 'index.html');
-  if (!fs.existsSync(index)) throw new Error(`The web build has no index.html in ${options.outDir}`);
+  if (!fs.existsSync(index))
+    throw new Error(`The web build has no index.html in ${options.outDir}`);
 }

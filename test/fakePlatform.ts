@@ -66,7 +66,9 @@ export class FakeLocation {
   prompts = 0;
   settingsOpened = 0;
   /** Readings handed out in order; an Error entry fails that reading; the last one repeats. */
-  readings: (RawPosition | Error)[] = [{ lat: -12.0464, lng: -77.0428, accuracyM: 8, isMocked: false }];
+  readings: (RawPosition | Error)[] = [
+    { lat: -12.0464, lng: -77.0428, accuracyM: 8, isMocked: false },
+  ];
   reads = 0;
   async servicesEnabled() {
     return this.enabled;

@@ -30,15 +30,22 @@ export function openNodeConnection(file: string): SqlConnection {
       live().exec(sql);
     },
     async runAsync(sql, params) {
-      const r = live().prepare(sql).run(...bind(params));
+      const r = live()
+        .prepare(sql)
+        .run(...bind(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     },
     async getFirstAsync<T>(sql: string, params?: SqlValue[]) {
-      const row = live().prepare(sql).get(...bind(params));
+      const row = live()
+        .prepare(sql)
+        .get(...bind(params));
       return row === undefined ? null : toRow<T>(row);
     },
     async getAllAsync<T>(sql: string, params?: SqlValue[]) {
-      return live().prepare(sql).all(...bind(params)).map((r) => toRow<T>(r));
+      return live()
+        .prepare(sql)
+        .all(...bind(params))
+        .map((r) => toRow<T>(r));
     },
     async closeAsync() {
       if (!closed) {

@@ -1,7 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 // Icon fonts load asynchronously and re-render outside act(); in tests an icon is drawn as a
 // plain element named after its glyph, which also lets tests see which icon is shown.
-jest.mock('@expo/vector-icons/MaterialIcons', () => require('./iconStub').iconStub('MaterialIcons'));
+jest.mock('@expo/vector-icons/MaterialIcons', () =>
+  require('./iconStub').iconStub('MaterialIcons'),
+);
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
   require('./iconStub').iconStub('MaterialCommunityIcons'),
 );

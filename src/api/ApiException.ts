@@ -4,12 +4,7 @@ export class ApiException extends Error {
   readonly status: number | undefined;
   readonly details: Record<string, unknown> | undefined;
 
-  constructor(
-    code: string,
-    message: string,
-    status?: number,
-    details?: Record<string, unknown>,
-  ) {
+  constructor(code: string, message: string, status?: number, details?: Record<string, unknown>) {
     super(message);
     this.name = 'ApiException';
     this.code = code;

@@ -140,7 +140,9 @@ export function createSecureStoragePort(
   return {
     async getItem(itemKey) {
       const db = await database();
-      const sealed: unknown = await request(db.transaction(VALUES).objectStore(VALUES).get(itemKey));
+      const sealed: unknown = await request(
+        db.transaction(VALUES).objectStore(VALUES).get(itemKey),
+      );
       if (sealed === undefined) return null;
       // A storage failure while loading the key reaches the caller; only a value that does not
       // open under the key wipes the store.

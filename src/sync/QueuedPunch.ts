@@ -27,7 +27,6 @@ export interface SyncReport {
 }
 
 export type PunchSubmitResult =
-  | { kind: 'registered'; receipt: PunchReceipt }
-  | { kind: 'savedOffline' };
+  { kind: 'registered'; receipt: PunchReceipt } | { kind: 'savedOffline' };
 
 export type PunchSender = (punch: QueuedPunch) => Promise<PunchReceipt>;

@@ -1,4 +1,11 @@
-import { PENDING_APPROVAL, activateToHome, demoOf, fillActivation, fillSignIn, seeHome } from './enrol';
+import {
+  PENDING_APPROVAL,
+  activateToHome,
+  demoOf,
+  fillActivation,
+  fillSignIn,
+  seeHome,
+} from './enrol';
 import { withJourney, type BrowserProfile } from './journey';
 import {
   PAINT,
@@ -51,7 +58,10 @@ describe('enrolment in the browser', () => {
       await activate.click();
       await seeText(page, 'Antes de marcar');
       await onRoute(page, '/consentimiento');
-      await seeText(page, 'Comercial Andina S.A.C. usa Vesno para registrar tu asistencia. Esto es lo que se guarda:');
+      await seeText(
+        page,
+        'Comercial Andina S.A.C. usa Vesno para registrar tu asistencia. Esto es lo que se guarda:',
+      );
       await journey.shot(profile, 'antes de marcar');
       const accept = button(page, 'Acepto y quiero continuar');
       expect(await accept.isEnabled()).toBe(true);

@@ -72,10 +72,7 @@ describe('failures a person can read', () => {
       await journey.shot(signingIn, 'actualizar desde ingresa');
 
       // The download address opens in a tab of its own, cut off from the app.
-      const [tab] = await Promise.all([
-        signedIn.context.waitForEvent('page'),
-        download.click(),
-      ]);
+      const [tab] = await Promise.all([signedIn.context.waitForEvent('page'), download.click()]);
       await tab.waitForLoadState('domcontentloaded');
       expect(tab.url()).toBe(downloadUrl);
       expect(await tab.evaluate(() => window.opener)).toBeNull();

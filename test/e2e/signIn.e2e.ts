@@ -28,7 +28,10 @@ describe('sign-in on a second phone', () => {
       await journey.shot(second, 'celular nuevo pendiente');
 
       const employee = demoOf(journey).employeeId;
-      const devices = await journey.admin<DeviceJson[]>('GET', `/admin/employees/${employee}/devices`);
+      const devices = await journey.admin<DeviceJson[]>(
+        'GET',
+        `/admin/employees/${employee}/devices`,
+      );
       const pending = devices.filter((d) => d.status === 'PENDING');
       expect(pending).toHaveLength(1);
       await journey.admin('POST', `/admin/devices/${pending[0].id}/approve`);
