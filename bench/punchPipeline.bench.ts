@@ -6,19 +6,14 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { ApiClient } from '@/api/ApiClient';
 import { networkError } from '@/api/ApiException';
-import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { buildPunch, type PunchCapture } from '@/punch/PunchBuilder';
-import { SecureStore } from '@/session/SecureStore';
-import { UpdateGate } from '@/shell/UpdateGate';
-import { LocalDatabase } from '@/sync/LocalDatabase';
-import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
+
 import { startServer } from '../server/src/index';
-import { createFakePlatform, tempDir } from '../test/fakePlatform';
+import { enrolledPhone } from '../test/appHarness';
+import { tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
-import { nodeHttpTransport } from '../test/nodeHttpTransport';
 
 const N = Number(process.env.BENCH_N ?? 50);
 const WARMUP = 5;
@@ -105,52 +100,15 @@ async function main(): Promise<void> {
     seed: 'demo',
     dataDir: tempDir('vesno-bench-server-'),
   });
-  const platform = createFakePlatform();
-  const secureStore = new SecureStore(platform.secureStorage);
-  const clockSyncStore = new ClockSyncStore(secureStore);
-  const clockChannel = new ClockChannel(platform.clock);
-  const client = new ApiClient({
-    config: { apiUrl: backend.url, appVersion: '0.1.1' },
-    secureStore,
-    updateGate: new UpdateGate('https://vesno.pe/app'),
-    clockSync: new ClockSyncCapture(clockChannel, clockSyncStore),
-    transport: nodeHttpTransport({ ca: backend.ca }),
-  });
-  const enrolment = await client.call<{
-    accessToken: string;
-    deviceSecret: string;
-    profile: { user: { id: string }; device: { id: string }; consent: { policyVersion: string } };
-  }>((http) =>
-    http.post('/v1/mobile/activate', {
-      tenantCode: backend.demo!.tenantCode,
-      docNumber: backend.demo!.docNumber,
-      activationCode: backend.demo!.activationCode,
-      password: '482913',
-      device: {
-        installationId: 'bench-0001',
-        model: 'bench',
-        osVersion: 'Android 14',
-        appVersion: '0.1.1',
-      },
-    }),
-  );
-  client.accessToken = enrolment.accessToken;
-  await secureStore.write('device_secret', enrolment.deviceSecret);
-  await client.call((http) =>
-    http.post('/v1/mobile/consent', { policyVersion: enrolment.profile.consent.policyVersion }),
-  );
-  const profile = { userId: enrolment.profile.user.id, deviceId: enrolment.profile.device.id };
-
-  const api = new PunchApi(client);
-  const database = new LocalDatabase(platform.sqlite);
-  const now = () => new Date();
-  const queue = new PunchQueue({ database, send: (p) => api.uploadPunch(p), now });
+  // The app's own services over the fake phone, enrolled and past the consent.
+  const { services, profile } = await enrolledPhone(backend);
+  const queue = services.punchQueue;
   const offline = new PunchQueue({
-    database,
+    database: services.database,
     send: async () => Promise.reject(networkError()),
-    now,
+    now: services.now,
   });
-  const deps = { secureStore, clockChannel, clockSyncStore, crypto: platform.crypto, now };
+  const deps = services.punchBuilderDeps;
   let seed = 0;
   const build = () => buildPunch({ ...CAPTURE, photo: photo(++seed) }, profile, deps);
 
@@ -185,7 +143,7 @@ async function main(): Promise<void> {
   const baselineMs = (performance.now() - started) / N;
 
   await bare.close();
-  await database.close();
+  await services.dispose();
   await backend.close();
 
   const row = (name: string, ms: number) =>

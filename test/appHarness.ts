@@ -1,6 +1,8 @@
 // The real app's services over the fake platform, talking HTTPS to a started development backend.
 import * as https from 'node:https';
 
+import type { Profile } from '@/session/Profile';
+import { SessionController } from '@/session/SessionController';
 import { makeConfig } from '@/shell/config';
 import { Services } from '@/shell/services';
 import { UpdateGate } from '@/shell/UpdateGate';
@@ -42,7 +44,13 @@ export interface Phone {
  */
 export function makePhone(
   backend: { url: string; ca: string },
-  options: { documentsDir?: string; secureStorage?: FakeSecureStorage; apiUrl?: string } = {},
+  options: {
+    documentsDir?: string;
+    secureStorage?: FakeSecureStorage;
+    apiUrl?: string;
+    /** The phone's wall clock. */
+    now?: () => Date;
+  } = {},
 ): Phone {
   const platform = createFakePlatform({
     documentsDir: options.documentsDir,
@@ -57,8 +65,30 @@ export function makePhone(
     platform,
     config,
     updateGate: new UpdateGate(config.downloadUrl),
+    now: options.now,
   });
   return { services, platform };
+}
+
+/**
+ * A phone activated with the demo employee and past the privacy consent, its clock sync
+ * recorded. `prepare` runs before activation (to set the phone's clocks, for instance).
+ */
+export async function enrolledPhone(
+  backend: Backend,
+  options: { now?: () => Date; prepare?: (phone: Phone) => void } = {},
+): Promise<Phone & { profile: Profile }> {
+  const phone = makePhone(backend, { now: options.now });
+  options.prepare?.(phone);
+  const session = phone.services.sessionController;
+  if (session instanceof SessionController) await session.restored;
+  const demo = backend.demo!;
+  await session.activate(demo.tenantCode, demo.docNumber, demo.activationCode, '482913');
+  await session.acceptConsent();
+  await phone.services.clockSyncCapture.idle();
+  const state = session.getState();
+  if (state.kind !== 'SignedIn') throw new Error(`enrolment ended ${state.kind}`);
+  return { ...phone, profile: state.profile };
 }
 
 /** HR's side: the backend's admin API. */

@@ -1,20 +1,9 @@
-import type { Profile } from '@/session/Profile';
 import type { SessionState } from '@/session/SessionState';
 
+import { testProfile } from '../../test/profiles';
 import { navigationGuard } from './navigationGuard';
 
-const profile = (consentAccepted: boolean): Profile => ({
-  userId: 'u1',
-  firstName: 'Ana',
-  tradeName: 'Comercial Andina',
-  timezone: 'America/Lima',
-  sites: [],
-  punchAnywhere: false,
-  policyVersion: '2025-01',
-  consentAccepted,
-  deviceId: 'd1',
-  schedule: [],
-});
+const profile = (consentAccepted: boolean) => testProfile({ consentAccepted });
 
 const loading: SessionState = { kind: 'SessionLoading' };
 const out: SessionState = { kind: 'SignedOut' };

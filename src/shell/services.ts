@@ -5,6 +5,7 @@ import { ApiClient } from '@/api/ApiClient';
 import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { LocationService } from '@/punch/LocationService';
+import type { PunchBuilderDeps } from '@/punch/PunchBuilder';
 import { LocationStatusStore, type LocationStatusState } from '@/punch/locationStatus';
 import { describeDevice } from '@/session/deviceIdentity';
 import { SecureStore } from '@/session/SecureStore';
@@ -166,6 +167,17 @@ export class Services {
       });
       return session;
     });
+  }
+
+  /** What building a punch reads: the signing secret, the clocks and the secure random source. */
+  get punchBuilderDeps(): PunchBuilderDeps {
+    return {
+      secureStore: this.secureStore,
+      clockChannel: this.clockChannel,
+      clockSyncStore: this.clockSyncStore,
+      crypto: this.platform.crypto,
+      now: this.now,
+    };
   }
 
   get locationService(): LocationService {

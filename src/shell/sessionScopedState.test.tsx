@@ -1,28 +1,16 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { Profile } from '@/session/Profile';
-
 import { createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
+import { testProfile } from '../../test/profiles';
 import { makeConfig } from './config';
 import { locationCard } from '@/punch/locationStatus';
 
 import { Services, ServicesContext, useLocationStatus, usePendingRows } from './services';
 
-const profile = (userId: string): Profile => ({
-  userId,
-  firstName: 'Ana',
-  tradeName: 'Comercial Andina',
-  timezone: 'America/Lima',
-  sites: [],
-  punchAnywhere: false,
-  policyVersion: '2025-01',
-  consentAccepted: true,
-  deviceId: 'd1',
-  schedule: [],
-});
+const profile = (userId: string) => testProfile({ userId });
 
 function Pending() {
   const rows = usePendingRows();

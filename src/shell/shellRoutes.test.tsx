@@ -1,9 +1,8 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Profile } from '@/session/Profile';
-
 import { createFakePlatform, FakeBackgroundWork } from '../../test/fakePlatform';
+import { testProfile } from '../../test/profiles';
 import { renderApp } from '../../test/renderApp';
 import { makeConfig } from './config';
 import { pushAndWait } from './pushAndWait';
@@ -22,18 +21,7 @@ function setup() {
   return { session, updateGate, platform, services };
 }
 
-const profile: Profile = {
-  userId: 'u1',
-  firstName: 'Ana',
-  tradeName: 'Comercial Andina',
-  timezone: 'America/Lima',
-  sites: [],
-  punchAnywhere: false,
-  policyVersion: '2025-01',
-  consentAccepted: true,
-  deviceId: 'd1',
-  schedule: [],
-};
+const profile = testProfile();
 
 describe('routes under the guard', () => {
   it('opens at /cargando and moves home when the session is signed in with consent', async () => {

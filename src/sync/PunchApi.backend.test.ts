@@ -1,14 +1,11 @@
 // A punch built and signed on the "phone" goes to the development backend in-process: the
 // backend must accept it, place it by the clock values it carries, and refuse a tampered copy.
-import { ApiClient } from '@/api/ApiClient';
 import { ApiException } from '@/api/ApiException';
-import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { buildPunch, type PunchCapture } from '@/punch/PunchBuilder';
-import { SecureStore } from '@/session/SecureStore';
-import { UpdateGate } from '@/shell/UpdateGate';
+import type { Profile } from '@/session/Profile';
+
 import { startServer, type RunningServer } from '../../server/src/index';
-import { createFakePlatform, type FakePlatform } from '../../test/fakePlatform';
-import { nodeHttpTransport } from '../../test/nodeHttpTransport';
+import { enrolledPhone, type Phone } from '../../test/appHarness';
 
 import { PunchApi } from './PunchApi';
 import { isRetryable } from './PunchQueue';
@@ -24,91 +21,38 @@ const AT_SITE: Omit<PunchCapture, 'type' | 'photo'> = {
 };
 const PHOTO = new Uint8Array(Array.from({ length: 2048 }, (_, i) => (i * 37) & 0xff));
 
-interface Phone {
-  platform: FakePlatform;
-  secureStore: SecureStore;
-  clockSyncStore: ClockSyncStore;
-  client: ApiClient;
-  capture: ClockSyncCapture;
-  api: PunchApi;
-  profile: { userId: string; deviceId: string };
-  /** The phone's own wall clock, deliberately hours off. */
-  phoneNow: number;
-}
-
 describe('PunchApi with the development backend', () => {
   let server: RunningServer;
   let serverNow = Date.parse('2025-03-04T13:00:00.000Z');
-  let phone: Phone;
+  // The phone's own wall clock, deliberately hours off.
+  let phoneNow = Date.parse('2025-03-04T09:41:00.000Z');
+  let phone: Phone & { profile: Profile };
+  let api: PunchApi;
 
   beforeAll(async () => {
     server = await startServer({ port: 0, seed: 'demo', now: () => serverNow });
-    const platform = createFakePlatform();
-    const secureStore = new SecureStore(platform.secureStorage);
-    const clockSyncStore = new ClockSyncStore(secureStore);
-    const capture = new ClockSyncCapture(new ClockChannel(platform.clock), clockSyncStore);
-    const client = new ApiClient({
-      config: { apiUrl: server.url, appVersion: '0.1.1' },
-      secureStore,
-      updateGate: new UpdateGate('https://vesno.pe/app'),
-      clockSync: capture,
-      transport: nodeHttpTransport({ ca: server.ca }),
+    phone = await enrolledPhone(server, {
+      now: () => new Date(phoneNow),
+      prepare: ({ platform }) => {
+        platform.clock.elapsedRealtime = 7_200_000;
+        platform.clock.bootCount = 4;
+      },
     });
-
-    platform.clock.elapsedRealtime = 7_200_000;
-    platform.clock.bootCount = 4;
-    const enrolment = await client.call<{
-      accessToken: string;
-      deviceSecret: string;
-      profile: { user: { id: string }; device: { id: string }; consent: { policyVersion: string } };
-    }>((http) =>
-      http.post('/v1/mobile/activate', {
-        tenantCode: server.demo!.tenantCode,
-        docNumber: server.demo!.docNumber,
-        activationCode: server.demo!.activationCode,
-        password: '482913',
-        device: {
-          installationId: 'inst-0001',
-          model: 'samsung SM-A145M',
-          osVersion: 'Android 14',
-          appVersion: '0.1.1',
-        },
-      }),
-    );
-    await capture.idle();
-    client.accessToken = enrolment.accessToken;
-    await secureStore.write('device_secret', enrolment.deviceSecret);
-    await client.call((http) =>
-      http.post('/v1/mobile/consent', { policyVersion: enrolment.profile.consent.policyVersion }),
-    );
-    await capture.idle();
-
-    phone = {
-      platform,
-      secureStore,
-      clockSyncStore,
-      client,
-      capture,
-      api: new PunchApi(client),
-      profile: { userId: enrolment.profile.user.id, deviceId: enrolment.profile.device.id },
-      phoneNow: Date.parse('2025-03-04T09:41:00.000Z'),
-    };
+    api = phone.services.punchApi;
   });
 
   afterAll(() => server?.close());
 
   function build(type: PunchCapture['type']): Promise<QueuedPunch> {
-    return buildPunch({ ...AT_SITE, type, photo: PHOTO }, phone.profile, {
-      secureStore: phone.secureStore,
-      clockChannel: new ClockChannel(phone.platform.clock),
-      clockSyncStore: phone.clockSyncStore,
-      crypto: phone.platform.crypto,
-      now: () => new Date(phone.phoneNow),
-    });
+    return buildPunch(
+      { ...AT_SITE, type, photo: PHOTO },
+      phone.profile,
+      phone.services.punchBuilderDeps,
+    );
   }
 
   it('accepts a signed punch and places it by the clock values, then knows it again', async () => {
-    const sync = await phone.clockSyncStore.load();
+    const sync = await phone.services.clockSyncStore.load();
     expect(sync).toEqual({
       serverTime: '2025-03-04T13:00:00.000Z',
       elapsedRealtime: 7_200_000,
@@ -120,7 +64,7 @@ describe('PunchApi with the development backend', () => {
     serverNow += 120_000;
     const punch = await build('clockIn');
 
-    const first = await phone.api.uploadPunch(punch);
+    const first = await api.uploadPunch(punch);
     expect(first.created).toBe(true);
     expect(first.entry).toMatchObject({
       id: punch.id,
@@ -131,11 +75,11 @@ describe('PunchApi with the development backend', () => {
       siteName: 'Sede Central Cercado',
     });
 
-    const again = await phone.api.uploadPunch(punch);
+    const again = await api.uploadPunch(punch);
     expect(again.created).toBe(false);
     expect(again.entry).toEqual(first.entry);
 
-    const listed = await phone.api.fetchPunches(
+    const listed = await api.fetchPunches(
       new Date('2025-03-04T05:00:00.000Z'),
       new Date(serverNow + 300_000),
     );
@@ -150,7 +94,7 @@ describe('PunchApi with the development backend', () => {
     payload.location.lat = -12.0463;
     const altered = { ...punch, data: JSON.stringify(payload) };
 
-    const failure = await phone.api.uploadPunch(altered).catch((e: unknown) => e);
+    const failure = await api.uploadPunch(altered).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     const refusal = failure as ApiException;
     expect(refusal.status).toBeGreaterThanOrEqual(400);
@@ -159,18 +103,18 @@ describe('PunchApi with the development backend', () => {
     expect(isRetryable(refusal)).toBe(false);
 
     // The untouched punch still goes through.
-    await expect(phone.api.uploadPunch(punch)).resolves.toMatchObject({ created: true });
+    await expect(api.uploadPunch(punch)).resolves.toMatchObject({ created: true });
   });
 
   it('accepts a punch built without any clock sync, by the phone time and marked unverified', async () => {
     await phone.platform.secureStorage.deleteItem('clock_sync');
     phone.platform.clock.elapsedRealtime += 60_000;
-    phone.phoneNow = Date.parse('2025-03-04T13:04:00.000Z');
+    phoneNow = Date.parse('2025-03-04T13:04:00.000Z');
     serverNow += 60_000;
     const punch = await build('breakEnd');
     expect(JSON.parse(punch.data).clock.serverTimeAtSync).toBeNull();
 
-    const receipt = await phone.api.uploadPunch(punch);
+    const receipt = await api.uploadPunch(punch);
     expect(receipt.created).toBe(true);
     expect(receipt.entry.effectiveAt).toEqual(new Date('2025-03-04T13:04:00.000Z'));
     expect(receipt.entry.flags).toContain('CLOCK_UNVERIFIED');
@@ -178,7 +122,7 @@ describe('PunchApi with the development backend', () => {
 
   it('folds the month the backend judges', async () => {
     // 1–3 March have no shift (rest days); on 4 March the clock-in at 08:01 Lima is on time.
-    const summary = await phone.api.fetchAttendance('2025-03');
+    const summary = await api.fetchAttendance('2025-03');
     expect(summary).toMatchObject({ daysPresent: 1, lateCount: 0, lateMinutes: 0, absences: 0 });
     expect(Number.isInteger(summary.workedMinutes)).toBe(true);
   });
