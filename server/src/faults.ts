@@ -37,10 +37,10 @@ export class Faults {
   private list: Fault[] = [];
   private nextId = 1;
 
-  add(spec: unknown): Fault {
+  add(request: unknown): Fault {
     const bad = (field: string) => errors.invalidRequest({ field });
-    if (!isObject(spec)) throw bad('body');
-    const { path, method, count, status, body, contentType, delayMs, drop } = spec;
+    if (!isObject(request)) throw bad('body');
+    const { path, method, count, status, body, contentType, delayMs, drop } = request;
     if (typeof path !== 'string' || !path.startsWith('/')) throw bad('path');
     if (method !== undefined && typeof method !== 'string') throw bad('method');
     if (count !== undefined && (!Number.isSafeInteger(count) || (count as number) < 1))

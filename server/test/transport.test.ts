@@ -124,8 +124,8 @@ describe('injected faults', () => {
       { path: '/v1/mobile/me', method: 'POST', status: 500 },
       [[401, 'application/json', 'UNAUTHORIZED']],
     ],
-  ])('%s', async (_name, spec, expected) => {
-    expect((await admin(server, 'POST', '/admin/faults', spec)).status).toBe(201);
+  ])('%s', async (_name, fault, expected) => {
+    expect((await admin(server, 'POST', '/admin/faults', fault)).status).toBe(201);
     for (const [status, type, content] of expected as [number, string, string][]) {
       const answer = await call(server, 'GET', '/v1/mobile/me');
       expect(answer.status).toBe(status);
@@ -207,8 +207,8 @@ describe('injected faults', () => {
     [{ path: '/v1/mobile/me' }],
     [{ path: '/v1/mobile/me', status: 502, drop: 'before' }],
     [{ path: '/v1/mobile/me', drop: 'later' }],
-  ])('refuses the fault %j', async (spec) => {
-    const answer = await admin(server, 'POST', '/admin/faults', spec);
+  ])('refuses the fault %j', async (fault) => {
+    const answer = await admin(server, 'POST', '/admin/faults', fault);
     expect(answer.status).toBe(400);
     expect(answer.body.error.code).toBe('INVALID_REQUEST');
   });

@@ -1,4 +1,4 @@
-// Browsers and Node 20 (global Blob and FormData; axios' Node adapter streams spec FormData):
+// Browsers and Node 20 (global Blob and FormData; axios' Node adapter streams standard FormData):
 // the bytes go into the form as a Blob with the file name given to append().
 import type { Platform } from './index';
 import { PHOTO_CONTENT_TYPE, PHOTO_FILE_NAME, type PhotoPartFactory } from './photoPartTypes';

@@ -35,8 +35,8 @@ afterEach(async () => {
   await server.close();
 });
 
-async function injectFault(spec: FaultSpec): Promise<void> {
-  await axios.post(`${server.url}/admin/faults`, spec, {
+async function injectFault(fault: FaultSpec): Promise<void> {
+  await axios.post(`${server.url}/admin/faults`, fault, {
     headers: { authorization: `Bearer ${server.adminToken}` },
     ...nodeHttpTransport({ ca: server.ca }),
   });
