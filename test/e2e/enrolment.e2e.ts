@@ -107,11 +107,17 @@ describe('enrolment in the browser', () => {
       const profile = await journey.openProfile();
       const { page } = profile;
       await activateToHome(journey, profile);
+      const refreshed = page.waitForResponse((r) => r.url().endsWith('/v1/mobile/refresh'));
       await page.reload();
+      await refreshed;
       await seeHome(profile);
 
       const { refreshTokens, deviceSecrets } = profile.secrets;
-      // Activation and the renewal at reload each handed over a refresh token.
+      // Activation and the renewal at reload each handed over a refresh token; the page's
+      // answers are read in the background, so give the last one a moment to be seen.
+      for (let i = 0; i < 50 && refreshTokens.size < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       expect(refreshTokens.size).toBe(2);
       expect(deviceSecrets.size).toBe(1);
 
