@@ -2,27 +2,25 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
-import { isApiException } from '@/api/ApiException';
 import { FormScreen, TextButton } from '@/shell/FormScreen';
 import { LabeledField } from '@/shell/LabeledField';
 import { NoticeBox } from '@/shell/NoticeBox';
 import { PrimaryButton } from '@/shell/PrimaryButton';
 import { useServices } from '@/shell/services';
 import { textStyles } from '@/shell/theme';
-import { useIsMounted } from '@/shell/useIsMounted';
+import { useFormAction } from '@/shell/useFormAction';
 
-import { UNEXPECTED_ERROR, validateActivation } from './enrolmentForms';
+import { CompanyCodeField } from './CompanyCodeField';
+import { validateActivation } from './enrolmentForms';
 
 export function ActivationScreen() {
   const { sessionController } = useServices();
-  const isMounted = useIsMounted();
   const [tenantCode, setTenantCode] = useState('');
   const [docNumber, setDocNumber] = useState('');
   const [activationCode, setActivationCode] = useState('');
   const [pin, setPin] = useState('');
   const [pinRepeat, setPinRepeat] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, error, setError, run } = useFormAction();
   const docRef = useRef<TextInput>(null);
   const codeRef = useRef<TextInput>(null);
   const pinRef = useRef<TextInput>(null);
@@ -35,20 +33,14 @@ export function ActivationScreen() {
       setError(invalid);
       return;
     }
-    setBusy(true);
-    setError(undefined);
-    try {
-      await sessionController.activate(
+    await run(() =>
+      sessionController.activate(
         tenantCode.trim(),
         docNumber.trim(),
         activationCode.trim().toUpperCase(),
         pin,
-      );
-    } catch (e) {
-      if (isMounted()) setError(isApiException(e) ? e.message : UNEXPECTED_ERROR);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+      ),
+    );
   };
 
   return (
@@ -56,14 +48,9 @@ export function ActivationScreen() {
       <Text style={textStyles.body}>
         Usa los datos que te envió RR.HH. por WhatsApp. Solo se hace una vez en este celular.
       </Text>
-      <LabeledField
-        label="Código de empresa"
+      <CompanyCodeField
         value={tenantCode}
         onChangeText={setTenantCode}
-        hint="MIEMPRESA"
-        upperCase
-        maxLength={20}
-        action="next"
         onSubmitted={() => docRef.current?.focus()}
       />
       <LabeledField

@@ -1,17 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { isApiException } from '@/api/ApiException';
 import { FormScreen, TextButton } from '@/shell/FormScreen';
 import { NoticeBox } from '@/shell/NoticeBox';
 import { PrimaryButton } from '@/shell/PrimaryButton';
 import { useServices, useSession } from '@/shell/services';
 import { useSignOutWithWarning } from '@/shell/SignOutDialog';
 import { colors, font, textStyles } from '@/shell/theme';
-import { useIsMounted } from '@/shell/useIsMounted';
-
-import { UNEXPECTED_ERROR } from './enrolmentForms';
+import { useFormAction } from '@/shell/useFormAction';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -46,24 +42,11 @@ const ITEMS: { icon: IconName; title: string; text: string }[] = [
 export function ConsentScreen() {
   const { sessionController, platform, config } = useServices();
   const session = useSession();
-  const isMounted = useIsMounted();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, error, run } = useFormAction();
   const signOut = useSignOutWithWarning();
   const tradeName = session.kind === 'SignedIn' ? session.profile.tradeName : 'Tu empresa';
 
-  const accept = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await sessionController.acceptConsent();
-    } catch (e) {
-      if (isMounted()) setError(isApiException(e) ? e.message : UNEXPECTED_ERROR);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
-  };
+  const accept = () => run(() => sessionController.acceptConsent());
 
   return (
     <FormScreen title="Antes de marcar">

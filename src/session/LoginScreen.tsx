@@ -2,16 +2,17 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { isApiException } from '@/api/ApiException';
 import { FormScreen, TextButton } from '@/shell/FormScreen';
 import { LabeledField } from '@/shell/LabeledField';
 import { NoticeBox } from '@/shell/NoticeBox';
 import { PrimaryButton } from '@/shell/PrimaryButton';
 import { useServices } from '@/shell/services';
 import { colors, font } from '@/shell/theme';
+import { useFormAction } from '@/shell/useFormAction';
 import { useIsMounted } from '@/shell/useIsMounted';
 
-import { UNEXPECTED_ERROR, validateLogin } from './enrolmentForms';
+import { CompanyCodeField } from './CompanyCodeField';
+import { validateLogin } from './enrolmentForms';
 
 export const PENDING_APPROVAL_NOTICE =
   'Este celular es nuevo. Pide a RR.HH. que lo apruebe en el panel y vuelve a tocar "Ingresar".';
@@ -27,8 +28,7 @@ export function LoginScreen() {
   const [tenantCode, setTenantCode] = useState('');
   const [docNumber, setDocNumber] = useState('');
   const [pin, setPin] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, error, setError, run } = useFormAction();
   const [pendingApproval, setPendingApproval] = useState(false);
   const docRef = useRef<TextInput>(null);
   const pinRef = useRef<TextInput>(null);
@@ -40,33 +40,24 @@ export function LoginScreen() {
       setError(invalid);
       return;
     }
-    setBusy(true);
-    setError(undefined);
     setPendingApproval(false);
-    try {
-      await sessionController.login(tenantCode.trim(), docNumber.trim(), pin);
-    } catch (e) {
-      if (isMounted()) {
-        const pending = isApiException(e) && e.code === 'DEVICE_PENDING_APPROVAL';
-        setPendingApproval(pending);
-        setError(pending ? undefined : isApiException(e) ? e.message : UNEXPECTED_ERROR);
-      }
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    await run(
+      () => sessionController.login(tenantCode.trim(), docNumber.trim(), pin),
+      // A phone HR has not approved yet gets an explanation, not an error.
+      (e) => {
+        const pending = e.code === 'DEVICE_PENDING_APPROVAL';
+        if (isMounted()) setPendingApproval(pending);
+        return pending ? undefined : e.message;
+      },
+    );
   };
 
   return (
     <FormScreen title="Ingresa">
       {notice ? <NoticeBox kind="info" message={notice} /> : null}
-      <LabeledField
-        label="Código de empresa"
+      <CompanyCodeField
         value={tenantCode}
         onChangeText={setTenantCode}
-        hint="MIEMPRESA"
-        upperCase
-        maxLength={20}
-        action="next"
         onSubmitted={() => docRef.current?.focus()}
       />
       <LabeledField

@@ -31,5 +31,3 @@ export function validateLogin(input: LoginInput): string | undefined {
   }
   return undefined;
 }
-
-export const UNEXPECTED_ERROR = 'Ocurrió un error inesperado.';
