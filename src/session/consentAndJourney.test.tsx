@@ -14,20 +14,13 @@ import {
 import { createFakePlatform } from '../../test/fakePlatform';
 import { ManualSession } from '../../test/manualSession';
 import { renderApp } from '../../test/renderApp';
+import { press, type } from '../../test/screenActions';
 import { ConsentScreen } from './ConsentScreen';
 
 jest.setTimeout(30_000);
 
 const currentBackend = backendPerTest();
 const demo = () => currentBackend().demo!;
-
-function press(name: string) {
-  fireEvent.press(screen.getByRole('button', { name }));
-}
-
-function type(label: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(label), text);
-}
 
 /** An activated phone on the consent screen. */
 async function onConsent(phone: Phone = makePhone(currentBackend())) {

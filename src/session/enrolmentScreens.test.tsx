@@ -1,6 +1,6 @@
 import * as https from 'node:https';
 
-import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, screen, waitFor, within } from 'expo-router/testing-library';
 
 import {
   admin,
@@ -11,19 +11,12 @@ import {
 } from '../../test/appHarness';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { renderApp } from '../../test/renderApp';
+import { press, type } from '../../test/screenActions';
 
 jest.setTimeout(30_000);
 
 const currentBackend = backendPerTest();
 const demo = () => currentBackend().demo!;
-
-function type(label: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(label), text);
-}
-
-function press(name: string) {
-  fireEvent.press(screen.getByRole('button', { name }));
-}
 
 interface ActivationForm {
   empresa: string;

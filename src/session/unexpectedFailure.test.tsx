@@ -6,6 +6,7 @@ import { Services, ServicesContext } from '@/shell/services';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { ManualSession } from '../../test/manualSession';
 import { testProfile } from '../../test/profiles';
+import { type } from '../../test/screenActions';
 import { ActivationScreen } from './ActivationScreen';
 import { ConsentScreen } from './ConsentScreen';
 import { LoginScreen } from './LoginScreen';
@@ -29,9 +30,6 @@ function renderWith(Screen: React.ComponentType, signedIn: boolean) {
     </ServicesContext.Provider>,
   );
 }
-
-const type = (label: string, text: string) =>
-  fireEvent.changeText(screen.getByLabelText(label), text);
 
 describe('a failure that is not a backend refusal', () => {
   it.each([
