@@ -1,5 +1,8 @@
 import { SESSION_LOADING, type SessionState } from '@/session/SessionState';
-import type { AppSession } from '@/shell/services';
+import { makeConfig } from '@/shell/config';
+import { Services, type AppSession } from '@/shell/services';
+
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
 
 /** A session that only changes when the test says so; for the shell without a backend. */
 export class ManualSession implements AppSession {
@@ -30,4 +33,19 @@ export class ManualSession implements AppSession {
   async signOut(): Promise<void> {
     this.set({ kind: 'SignedOut' });
   }
+}
+
+/** The app's services over the fake platform, with a session in the given state. */
+export function servicesWithSession(
+  state: SessionState,
+  options: { platform?: FakePlatform; apiUrl?: string } = {},
+): { services: Services; session: ManualSession } {
+  const session = new ManualSession();
+  session.set(state);
+  const services = new Services({
+    platform: options.platform ?? createFakePlatform(),
+    config: makeConfig({ apiUrl: options.apiUrl ?? 'https://api.test' }),
+    session,
+  });
+  return { services, session };
 }

@@ -10,7 +10,7 @@ import { useServices } from '@/shell/services';
 import { textStyles } from '@/shell/theme';
 import { useFormAction } from '@/shell/useFormAction';
 
-import { CompanyCodeField } from './CompanyCodeField';
+import { CompanyCodeField, PinField } from './enrolmentFields';
 import { validateActivation } from './enrolmentForms';
 
 export function ActivationScreen() {
@@ -76,28 +76,20 @@ export function ActivationScreen() {
         action="next"
         onSubmitted={() => pinRef.current?.focus()}
       />
-      <LabeledField
+      <PinField
         inputRef={pinRef}
         label="Crea tu PIN de 6 dígitos"
         value={pin}
         onChangeText={setPin}
-        keyboard="number"
-        obscure
-        digitsOnly
-        maxLength={6}
         action="next"
         autofill={['newPassword']}
         onSubmitted={() => repeatRef.current?.focus()}
       />
-      <LabeledField
+      <PinField
         inputRef={repeatRef}
         label="Repite tu PIN"
         value={pinRepeat}
         onChangeText={setPinRepeat}
-        keyboard="number"
-        obscure
-        digitsOnly
-        maxLength={6}
         action="done"
         onSubmitted={activate}
       />

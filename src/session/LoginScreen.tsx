@@ -11,7 +11,7 @@ import { colors, font } from '@/shell/theme';
 import { useFormAction } from '@/shell/useFormAction';
 import { useIsMounted } from '@/shell/useIsMounted';
 
-import { CompanyCodeField } from './CompanyCodeField';
+import { CompanyCodeField, PinField } from './enrolmentFields';
 import { validateLogin } from './enrolmentForms';
 
 export const PENDING_APPROVAL_NOTICE =
@@ -70,15 +70,11 @@ export function LoginScreen() {
         action="next"
         onSubmitted={() => pinRef.current?.focus()}
       />
-      <LabeledField
+      <PinField
         inputRef={pinRef}
         label="PIN"
         value={pin}
         onChangeText={setPin}
-        keyboard="number"
-        obscure
-        digitsOnly
-        maxLength={6}
         action="done"
         onSubmitted={signIn}
       />

@@ -1,8 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { makeConfig } from '@/shell/config';
-import { Services, ServicesContext } from '@/shell/services';
+import { ServicesContext } from '@/shell/services';
 
 import {
   admin,
@@ -11,8 +10,7 @@ import {
   backendPerTest,
   type Phone,
 } from '../../test/appHarness';
-import { createFakePlatform } from '../../test/fakePlatform';
-import { ManualSession } from '../../test/manualSession';
+import { servicesWithSession } from '../../test/manualSession';
 import { renderApp } from '../../test/renderApp';
 import { press, type } from '../../test/screenActions';
 import { ConsentScreen } from './ConsentScreen';
@@ -53,13 +51,7 @@ async function storeUnsentPunches(phone: Phone, count: number) {
 
 describe('ConsentScreen', () => {
   it("says 'Tu empresa' while there is no signed-in profile", async () => {
-    const session = new ManualSession();
-    session.set({ kind: 'SignedOut' });
-    const services = new Services({
-      platform: createFakePlatform(),
-      config: makeConfig({ apiUrl: 'https://api.test' }),
-      session,
-    });
+    const { services } = servicesWithSession({ kind: 'SignedOut' });
     render(
       <ServicesContext.Provider value={services}>
         <ConsentScreen />

@@ -1,10 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { makeConfig } from '@/shell/config';
-import { Services, ServicesContext } from '@/shell/services';
+import { ServicesContext } from '@/shell/services';
 
-import { createFakePlatform } from '../../test/fakePlatform';
-import { ManualSession } from '../../test/manualSession';
+import { servicesWithSession } from '../../test/manualSession';
 import { testProfile } from '../../test/profiles';
 import { type } from '../../test/screenActions';
 import { ActivationScreen } from './ActivationScreen';
@@ -13,17 +11,11 @@ import { LoginScreen } from './LoginScreen';
 
 // ManualSession's operations fail with a plain Error, as an answer the app cannot read would.
 function renderWith(Screen: React.ComponentType, signedIn: boolean) {
-  const session = new ManualSession();
-  session.set(
+  const { services } = servicesWithSession(
     signedIn
       ? { kind: 'SignedIn', profile: testProfile({ consentAccepted: false }) }
       : { kind: 'SignedOut' },
   );
-  const services = new Services({
-    platform: createFakePlatform(),
-    config: makeConfig({ apiUrl: 'https://api.test' }),
-    session,
-  });
   render(
     <ServicesContext.Provider value={services}>
       <Screen />
