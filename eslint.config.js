@@ -1,6 +1,39 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// One direction through src/: app → shell → features → kits → core. Each zone names a folder
+// (target) and what it may not reach (from). Test files may wire lower floors together, but
+// nothing in src/ outside app/ reaches the shell.
+const FEATURES = ['session', 'punch', 'sync', 'home'];
+const KITS = ['api', 'records', 'ui'];
+const below = {
+  core: [],
+  platform: ['core'],
+  api: ['platform', 'core', 'records', 'ui'],
+  records: ['platform', 'core', 'api', 'ui'],
+  ui: ['platform', 'core', 'api', 'records'],
+  session: [...KITS, 'platform', 'core'],
+  punch: ['session', ...KITS, 'platform', 'core'],
+  sync: ['session', ...KITS, 'platform', 'core'],
+  home: [...FEATURES.filter((f) => f !== 'home'), ...KITS, 'platform', 'core'],
+};
+const ALL = ['app', 'shell', ...FEATURES, ...KITS, 'platform', 'core'];
+
+const layerZones = Object.entries(below).map(([layer, allowed]) => ({
+  target: `./src/${layer}`,
+  from: ALL.filter((other) => other !== layer && !allowed.includes(other)).map(
+    (other) => `./src/${other}`,
+  ),
+  message: `src/${layer} may import only from: ${allowed.join(', ') || 'nothing else in src'}.`,
+}));
+
+const shellZone = {
+  target: './src',
+  from: './src/shell',
+  except: [],
+  message: 'Only src/app and index.ts import the shell.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -12,5 +45,32 @@ module.exports = defineConfig([
       'test/e2e/screenshots/*',
       '.expo/*',
     ],
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/app/**', 'src/shell/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, shellZone] }] },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/shell/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [shellZone] }] },
+  },
+  {
+    files: ['src/shell/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/shell',
+              from: './src/app',
+              message: 'The shell does not import routes.',
+            },
+          ],
+        },
+      ],
+    },
   },
 ]);

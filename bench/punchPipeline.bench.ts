@@ -6,7 +6,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { networkError } from '@/api/ApiException';
+import { networkError } from '@/core/ApiException';
 import { buildPunch, type PunchCapture } from '@/punch/PunchBuilder';
 import { PunchQueue } from '@/sync/PunchQueue';
 

@@ -3,7 +3,7 @@ import * as https from 'node:https';
 
 import type { Profile } from '@/session/Profile';
 import { SessionController } from '@/session/SessionController';
-import { makeConfig } from '@/shell/config';
+import { makeConfig } from '@/core/config';
 import { Services } from '@/shell/services';
 import { UpdateGate } from '@/shell/UpdateGate';
 

@@ -1,7 +1,7 @@
 // Child process for the crash test: stores punches without end (the sender is offline) and
 // prints each id once submitPunch has answered. The parent kills it with SIGKILL.
 // Usage: node --import tsx test/crashWriter.ts <documents dir>
-import { networkError } from '@/api/ApiException';
+import { networkError } from '@/core/ApiException';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchQueue } from '@/sync/PunchQueue';
 

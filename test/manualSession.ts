@@ -1,5 +1,5 @@
 import { SESSION_LOADING, type SessionState } from '@/session/SessionState';
-import { makeConfig } from '@/shell/config';
+import { makeConfig } from '@/core/config';
 import { Services, type AppSession } from '@/shell/services';
 
 import { createFakePlatform, type FakePlatform } from './fakePlatform';

@@ -2,9 +2,10 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
-import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY, SecureStore } from '@/session/SecureStore';
-import { makeConfig } from '@/shell/config';
-import { UpdateGate } from '@/shell/UpdateGate';
+import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { SecureStore } from '@/session/SecureStore';
+import { makeConfig } from '@/core/config';
+import { UpdateGate } from '../../test/shellParts';
 
 import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
 import {
@@ -15,7 +16,7 @@ import {
 } from '../../test/httpsTestServer';
 import { nodeHttpTransport, type NodeHttpTransportOptions } from '../../test/nodeHttpTransport';
 import { ApiClient } from './ApiClient';
-import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from './ApiException';
+import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 
 const DEFAULT_DOWNLOAD = 'https://vesno.pe/app';
 const ME = '/v1/mobile/me';

@@ -9,7 +9,7 @@ import {
   type RawAxiosResponseHeaders,
 } from 'axios';
 
-import type { AppConfig } from '@/shell/config';
+import type { AppConfig } from '@/core/config';
 
 import { answerOf, checkForUpdate, toApiException, type UpdateDemand } from './failure';
 import {

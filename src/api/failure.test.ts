@@ -5,9 +5,9 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { UpdateGate } from '@/shell/UpdateGate';
+import { UpdateGate } from '../../test/shellParts';
 
-import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from './ApiException';
+import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { checkForUpdate, toApiException } from './failure';
 
 const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;

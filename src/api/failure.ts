@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosResponse } from 'axios';
 
-import { ApiException, networkError, UNEXPECTED_MESSAGE } from './ApiException';
+import { ApiException, networkError, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 
 export const HTTP_ERROR = 'HTTP_ERROR';
 export const DEFAULT_ERROR_MESSAGE = 'Ocurrió un error.';

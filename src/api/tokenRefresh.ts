@@ -1,6 +1,6 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 
-import { REFRESH_TOKEN_KEY } from '@/session/SecureStore';
+import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 
 import { answerOf, checkForUpdate, isJsonObject, type UpdateDemand } from './failure';
 

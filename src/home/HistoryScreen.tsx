@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { BrandHeader } from '@/shell/BrandHeader';
-import { colors } from '@/shell/theme';
+import { BrandHeader } from '@/ui/BrandHeader';
+import { colors } from '@/ui/theme';
 
 // The 31-day history and the month's summary are not built yet.
 export function HistoryScreen() {

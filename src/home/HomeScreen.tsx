@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
-import { BrandHeader } from '@/shell/BrandHeader';
-import { colors } from '@/shell/theme';
+import { BrandHeader } from '@/ui/BrandHeader';
+import { colors } from '@/ui/theme';
 
 // Today's punches, shift and location arrive with the home screen work; until then the
 // signed-in route shows the brand only.

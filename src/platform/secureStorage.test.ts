@@ -1,4 +1,4 @@
-import { SECURE_STORE_KEYS } from '@/session/SecureStore';
+import { SECURE_STORE_KEYS } from '@/core/secureStoreKeys';
 
 import { createSecureStoragePort, type SecureStoreLibrary } from './secureStorage';
 

@@ -1,11 +1,11 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BrandHeader } from '@/shell/BrandHeader';
-import { useReportClose } from '@/shell/pushAndWait';
-import { colors, textStyles } from '@/shell/theme';
+import { BrandHeader } from '@/ui/BrandHeader';
+import { useReportClose } from '@/ui/pushAndWait';
+import { colors, textStyles } from '@/ui/theme';
 
-import { longLabel, punchTypeFromWire, type PunchType } from './PunchType';
+import { longLabel, punchTypeFromWire, type PunchType } from '@/records/PunchType';
 
 /** The punch type travels as its wire code in the route (`/marcar?tipo=BREAK_START`). */
 export function usePunchTypeParam(): PunchType {

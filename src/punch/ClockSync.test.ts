@@ -1,6 +1,7 @@
 import { AxiosHeaders } from 'axios';
 
-import { CLOCK_SYNC_KEY, SecureStore } from '@/session/SecureStore';
+import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
+import { SecureStore } from '@/session/SecureStore';
 
 import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
 import {

@@ -1,5 +1,5 @@
 import type { ClockSnapshotPort } from '@/platform';
-import { CLOCK_SYNC_KEY } from '@/session/SecureStore';
+import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
 
 /** One reading of the phone's clocks from the native clock channel. */
 export interface ClockSnapshot {

@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 
-import { ApiException } from '@/api/ApiException';
+import { ApiException } from '@/core/ApiException';
 import type { Profile } from '@/session/Profile';
 import { SecureStore } from '@/session/SecureStore';
 import { createFakePlatform } from '../../test/fakePlatform';

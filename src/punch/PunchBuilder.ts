@@ -3,15 +3,16 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
 
-import { ApiException } from '@/api/ApiException';
-import { queryInstant } from '@/home/zoneTime';
+import { ApiException } from '@/core/ApiException';
+import { queryInstant } from '@/records/zoneTime';
 import type { CryptoPort } from '@/platform';
 import type { Profile } from '@/session/Profile';
-import { DEVICE_SECRET_KEY, type SecureStore } from '@/session/SecureStore';
-import type { QueuedPunch } from '@/sync/QueuedPunch';
+import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
+import { type SecureStore } from '@/session/SecureStore';
+import type { QueuedPunch } from '@/records/QueuedPunch';
 
 import type { ClockChannel, ClockSync, ClockSyncStore } from './ClockSync';
-import { wireCode, type PunchType } from './PunchType';
+import { wireCode, type PunchType } from '@/records/PunchType';
 
 export const NO_DEVICE_SECRET = 'NO_DEVICE_SECRET';
 export const NO_DEVICE_SECRET_MESSAGE =

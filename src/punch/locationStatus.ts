@@ -1,6 +1,6 @@
 // The home screen's view of where the employee stands, computed on first watch and on request.
 import type { SessionState } from '@/session/SessionState';
-import type { ColorRole } from '@/shell/theme';
+import type { ColorRole } from '@/ui/theme';
 
 import { evaluateGeofence, type GeofenceResult } from './geofence';
 import type { LocationAccess, LocationService } from './LocationService';

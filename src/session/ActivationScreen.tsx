@@ -2,19 +2,20 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
-import { FormScreen, TextButton } from '@/shell/FormScreen';
-import { LabeledField } from '@/shell/LabeledField';
-import { NoticeBox } from '@/shell/NoticeBox';
-import { PrimaryButton } from '@/shell/PrimaryButton';
-import { useServices } from '@/shell/services';
-import { textStyles } from '@/shell/theme';
-import { useFormAction } from '@/shell/useFormAction';
+import { FormScreen } from '@/ui/FormScreen';
+import { TextButton } from '@/ui/TextButton';
+import { LabeledField } from '@/ui/LabeledField';
+import { NoticeBox } from '@/ui/NoticeBox';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useSessionServices } from './sessionContext';
+import { textStyles } from '@/ui/theme';
+import { useFormAction } from '@/ui/useFormAction';
 
 import { CompanyCodeField, PinField } from './enrolmentFields';
 import { validateActivation } from './enrolmentForms';
 
 export function ActivationScreen() {
-  const { sessionController } = useServices();
+  const { sessionController } = useSessionServices();
   const [tenantCode, setTenantCode] = useState('');
   const [docNumber, setDocNumber] = useState('');
   const [activationCode, setActivationCode] = useState('');

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FormScreen, TextButton } from '@/shell/FormScreen';
-import { NoticeBox } from '@/shell/NoticeBox';
-import { PrimaryButton } from '@/shell/PrimaryButton';
-import { useServices, useSession } from '@/shell/services';
-import { useSignOutWithWarning } from '@/shell/SignOutDialog';
-import { colors, font, textStyles } from '@/shell/theme';
-import { useFormAction } from '@/shell/useFormAction';
+import { FormScreen } from '@/ui/FormScreen';
+import { TextButton } from '@/ui/TextButton';
+import { NoticeBox } from '@/ui/NoticeBox';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useSession, useSessionServices } from './sessionContext';
+import { useSignOutWithWarning } from '@/session/SignOutDialog';
+import { colors, font, textStyles } from '@/ui/theme';
+import { useFormAction } from '@/ui/useFormAction';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -40,7 +41,7 @@ const ITEMS: { icon: IconName; title: string; text: string }[] = [
 ];
 
 export function ConsentScreen() {
-  const { sessionController, platform, config } = useServices();
+  const { sessionController, platform, config } = useSessionServices();
   const session = useSession();
   const { busy, error, run } = useFormAction();
   const signOut = useSignOutWithWarning();

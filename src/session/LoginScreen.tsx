@@ -2,14 +2,15 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
 
-import { FormScreen, TextButton } from '@/shell/FormScreen';
-import { LabeledField } from '@/shell/LabeledField';
-import { NoticeBox } from '@/shell/NoticeBox';
-import { PrimaryButton } from '@/shell/PrimaryButton';
-import { useServices } from '@/shell/services';
-import { colors, font } from '@/shell/theme';
-import { useFormAction } from '@/shell/useFormAction';
-import { useIsMounted } from '@/shell/useIsMounted';
+import { FormScreen } from '@/ui/FormScreen';
+import { TextButton } from '@/ui/TextButton';
+import { LabeledField } from '@/ui/LabeledField';
+import { NoticeBox } from '@/ui/NoticeBox';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useSessionServices } from './sessionContext';
+import { colors, font } from '@/ui/theme';
+import { useFormAction } from '@/ui/useFormAction';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 import { CompanyCodeField, PinField } from './enrolmentFields';
 import { validateLogin } from './enrolmentForms';
@@ -18,7 +19,7 @@ export const PENDING_APPROVAL_NOTICE =
   'Este celular es nuevo. Pide a RR.HH. que lo apruebe en el panel y vuelve a tocar "Ingresar".';
 
 export function LoginScreen() {
-  const { sessionController } = useServices();
+  const { sessionController } = useSessionServices();
   const isMounted = useIsMounted();
   // The notice of the ended session is read once, when the route is built.
   const [notice] = useState(() => {

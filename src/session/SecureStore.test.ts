@@ -6,8 +6,8 @@ import {
   INSTALLATION_ID_KEY,
   REFRESH_TOKEN_KEY,
   SECURE_STORE_KEYS,
-  SecureStore,
-} from './SecureStore';
+} from '@/core/secureStoreKeys';
+import { SecureStore } from './SecureStore';
 
 describe('SecureStore', () => {
   it('names the four keys the app keeps', () => {

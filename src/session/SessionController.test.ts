@@ -2,10 +2,10 @@
 import axios from 'axios';
 
 import { ApiClient } from '@/api/ApiClient';
-import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/api/ApiException';
+import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
-import { makeConfig } from '@/shell/config';
-import { UpdateGate } from '@/shell/UpdateGate';
+import { makeConfig } from '@/core/config';
+import { UpdateGate } from '../../test/shellParts';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchQueue } from '@/sync/PunchQueue';
 
@@ -19,8 +19,8 @@ import {
   DEVICE_SECRET_KEY,
   INSTALLATION_ID_KEY,
   REFRESH_TOKEN_KEY,
-  SecureStore,
-} from './SecureStore';
+} from '@/core/secureStoreKeys';
+import { SecureStore } from './SecureStore';
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
 import type { SessionState } from './SessionState';

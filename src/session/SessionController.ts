@@ -1,4 +1,4 @@
-import { isApiException, NETWORK_ERROR, UNEXPECTED_MESSAGE } from '@/api/ApiException';
+import { isApiException, NETWORK_ERROR, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 
 import type { Profile } from './Profile';
 import type { SessionRepository } from './SessionRepository';

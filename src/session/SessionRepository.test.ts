@@ -1,8 +1,8 @@
 // Enrolment answers and request shapes, against a scripted HTTPS server that can answer anything.
 import { ApiClient } from '@/api/ApiClient';
-import { UNEXPECTED_MESSAGE } from '@/api/ApiException';
-import { makeConfig } from '@/shell/config';
-import { UpdateGate } from '@/shell/UpdateGate';
+import { UNEXPECTED_MESSAGE } from '@/core/ApiException';
+import { makeConfig } from '@/core/config';
+import { UpdateGate } from '../../test/shellParts';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 
 import { createFakePlatform } from '../../test/fakePlatform';
@@ -10,7 +10,8 @@ import { startTestServer, type Handler, type TestServer } from '../../test/https
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 import { describeDevice } from './deviceIdentity';
 import { ProfileDecodeError } from './profileJson';
-import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY, SecureStore } from './SecureStore';
+import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { SecureStore } from './SecureStore';
 import { SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
 

@@ -1,9 +1,9 @@
 import type { ApiClient } from '@/api/ApiClient';
-import { isNetworkError, networkError } from '@/api/ApiException';
+import { isNetworkError, networkError } from '@/core/ApiException';
 
 import type { Profile } from './Profile';
 import { decodeProfile, ProfileDecodeError } from './profileJson';
-import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY } from './SecureStore';
+import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 
 export const PROFILE_KEY = 'profile';
 

@@ -25,3 +25,6 @@ export interface SessionOperations {
   acceptConsent(): Promise<unknown>;
   signOut(): Promise<void>;
 }
+
+/** The session as the app sees it: its state and what may be asked of it. */
+export type AppSession = SessionSource & SessionOperations;

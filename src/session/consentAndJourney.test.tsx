@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { ServicesContext } from '@/shell/services';
+import { ServicesProvider } from '../../test/shellParts';
 
 import {
   admin,
@@ -53,9 +53,9 @@ describe('ConsentScreen', () => {
   it("says 'Tu empresa' while there is no signed-in profile", async () => {
     const { services } = servicesWithSession({ kind: 'SignedOut' });
     render(
-      <ServicesContext.Provider value={services}>
+      <ServicesProvider services={services}>
         <ConsentScreen />
-      </ServicesContext.Provider>,
+      </ServicesProvider>,
     );
     expect(
       screen.getByText(

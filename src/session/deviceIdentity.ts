@@ -1,6 +1,7 @@
 import type { CryptoPort, DeviceInfoPort } from '@/platform';
 
-import { INSTALLATION_ID_KEY, type SecureStore } from './SecureStore';
+import { INSTALLATION_ID_KEY } from '@/core/secureStoreKeys';
+import { type SecureStore } from './SecureStore';
 
 /** Sent as `device` with activation and sign-in; the key order is part of the body. */
 export interface DeviceDescription {

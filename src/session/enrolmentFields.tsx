@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import type { TextInput } from 'react-native';
 
-import { LabeledField, type AutofillHint } from '@/shell/LabeledField';
+import { LabeledField, type AutofillHint } from '@/ui/LabeledField';
 
 /** The company code as both enrolment forms ask for it. */
 export function CompanyCodeField(props: {

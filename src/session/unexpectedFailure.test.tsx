@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ServicesContext } from '@/shell/services';
+import { ServicesProvider } from '../../test/shellParts';
 
 import { servicesWithSession } from '../../test/manualSession';
 import { testProfile } from '../../test/profiles';
@@ -17,9 +17,9 @@ function renderWith(Screen: React.ComponentType, signedIn: boolean) {
       : { kind: 'SignedOut' },
   );
   render(
-    <ServicesContext.Provider value={services}>
+    <ServicesProvider services={services}>
       <Screen />
-    </ServicesContext.Provider>,
+    </ServicesProvider>,
   );
 }
 

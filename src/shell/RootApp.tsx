@@ -6,22 +6,18 @@ import {
   useFonts,
 } from '@expo-google-fonts/ibm-plex-sans';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack, router, usePathname } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoadingScreen } from './LoadingScreen';
+import { LoadingScreen } from '@/ui/LoadingScreen';
 import { navigationGuard } from './navigationGuard';
-import {
-  Services,
-  ServicesContext,
-  useServices,
-  useSession,
-  useUpdateDownloadUrl,
-} from './services';
-import { colors, fontFamilies } from './theme';
+import { useSession } from '@/session/sessionContext';
+
+import { type Services, useServices, useUpdateDownloadUrl } from './services';
+import { ServicesProvider } from './ServicesProvider';
+import { colors, fontFamilies } from '@/ui/theme';
 
 export interface RootAppProps {
   services: Services;
@@ -49,13 +45,11 @@ export function RootApp({ services, ready }: RootAppProps) {
   }, [ready]);
 
   return (
-    <ServicesContext.Provider value={services}>
-      <QueryClientProvider client={services.queryClient}>
-        <SafeAreaProvider>
-          <View style={styles.page}>{started ? <GuardedStack /> : null}</View>
-        </SafeAreaProvider>
-      </QueryClientProvider>
-    </ServicesContext.Provider>
+    <ServicesProvider services={services}>
+      <SafeAreaProvider>
+        <View style={styles.page}>{started ? <GuardedStack /> : null}</View>
+      </SafeAreaProvider>
+    </ServicesProvider>
   );
 }
 

@@ -1,4 +1,4 @@
-import { appConfig } from './config';
+import { appConfig } from '@/core/config';
 
 /**
  * The process-wide demand for a newer app version. Set at most once and never cleared:

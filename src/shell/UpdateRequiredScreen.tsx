@@ -3,12 +3,12 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandHeader } from './BrandHeader';
-import { NoticeBox } from './NoticeBox';
-import { PrimaryButton } from './PrimaryButton';
+import { BrandHeader } from '@/ui/BrandHeader';
+import { NoticeBox } from '@/ui/NoticeBox';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 import { useServices } from './services';
-import { colors, textStyles } from './theme';
-import { useIsMounted } from './useIsMounted';
+import { colors, textStyles } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 /** The address as shown to people: without its first "https://". */
 export function shownAddress(address: string): string {

@@ -1,6 +1,6 @@
 import { createPlatform } from '@/platform/createPlatform';
 
-import { appConfig } from './config';
+import { appConfig } from '@/core/config';
 import { Services } from './services';
 
 let services: Services | undefined;

@@ -5,7 +5,7 @@ import { defineBackgroundTask } from '@/platform/backgroundWork';
 import { backgroundDispatcher } from '@/sync/background/backgroundDispatcher';
 
 import { appServices, setStartupReady } from './appServices';
-import { appConfig } from './config';
+import { appConfig } from '@/core/config';
 import { SYNC_TASK_NAME, checkApiUrl, registerBackgroundSync } from './startUp';
 
 /** Program start: https check first, then the background task, then the screens. */

@@ -1,17 +1,5 @@
+import { ROUTES, type RoutePath } from '@/core/routes';
 import type { SessionState } from '@/session/SessionState';
-
-export const ROUTES = {
-  loading: '/cargando',
-  update: '/actualizar',
-  activation: '/activar',
-  login: '/ingresar',
-  consent: '/consentimiento',
-  home: '/',
-  clock: '/marcar',
-  history: '/historial',
-} as const;
-
-export type RoutePath = (typeof ROUTES)[keyof typeof ROUTES];
 
 const LEAVE_WHEN_SIGNED_IN: readonly string[] = [
   ROUTES.loading,

@@ -1,25 +1,25 @@
 import { QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { ApiClient } from '@/api/ApiClient';
 import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { LocationService } from '@/punch/LocationService';
 import type { PunchBuilderDeps } from '@/punch/PunchBuilder';
-import { LocationStatusStore, type LocationStatusState } from '@/punch/locationStatus';
+import { LocationStatusStore } from '@/punch/locationStatus';
 import { describeDevice } from '@/session/deviceIdentity';
 import { SecureStore } from '@/session/SecureStore';
 import { SessionController } from '@/session/SessionController';
 import { SessionRepository } from '@/session/SessionRepository';
-import type { SessionOperations, SessionSource, SessionState } from '@/session/SessionState';
+import type { AppSession, SessionState } from '@/session/SessionState';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
-import { PunchQueue, type PendingPunchRow } from '@/sync/PunchQueue';
+import { PunchQueue } from '@/sync/PunchQueue';
 
-import type { AppConfig } from './config';
+import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
-export type AppSession = SessionSource & SessionOperations;
+export type { AppSession } from '@/session/SessionState';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -227,40 +227,10 @@ export function useServices(): Services {
   return services;
 }
 
-export function useSession(): SessionState {
-  const { sessionController } = useServices();
-  return useSyncExternalStore(
-    (l) => sessionController.subscribe(l),
-    () => sessionController.getState(),
-  );
-}
-
 export function useUpdateDownloadUrl(): string | undefined {
   const { updateGate } = useServices();
   return useSyncExternalStore(
     (l) => updateGate.subscribe(l),
     () => updateGate.downloadUrl,
   );
-}
-
-/**
- * The signed-in user's stored punches, rejected ones included, live; rebuilt whenever the
- * session changes, and empty while nobody is signed in.
- */
-export function usePendingRows(): PendingPunchRow[] {
-  const { punchQueue } = useServices();
-  const session = useSession();
-  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
-  const [rows, setRows] = useState<PendingPunchRow[]>([]);
-  useEffect(() => punchQueue.watchPendingRows(userId, setRows), [punchQueue, userId]);
-  return rows;
-}
-
-/** The shared location status of the current session (recomputed for each new session). */
-export function useLocationStatus(): { state: LocationStatusState; refresh: () => Promise<void> } {
-  const services = useServices();
-  useSession();
-  const store = services.locationStatus;
-  const state = useSyncExternalStore(store.subscribe, () => store.getState());
-  return { state, refresh: () => store.refresh() };
 }

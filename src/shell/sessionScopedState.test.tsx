@@ -5,10 +5,14 @@ import { createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
 import { testProfile } from '../../test/profiles';
-import { makeConfig } from './config';
+import { makeConfig } from '@/core/config';
 import { locationCard } from '@/punch/locationStatus';
 
-import { Services, ServicesContext, useLocationStatus, usePendingRows } from './services';
+import { useLocationStatus } from '@/punch/punchContext';
+import { usePendingRows } from '@/sync/syncContext';
+
+import { Services } from './services';
+import { ServicesProvider } from './ServicesProvider';
 
 const profile = (userId: string) => testProfile({ userId });
 
@@ -28,9 +32,9 @@ it("follows the signed-in user's stored punches and empties when the session end
     session,
   });
   render(
-    <ServicesContext.Provider value={services}>
+    <ServicesProvider services={services}>
       <Pending />
-    </ServicesContext.Provider>,
+    </ServicesProvider>,
   );
   expect(await screen.findByText('ninguna')).toBeTruthy();
 
@@ -72,9 +76,9 @@ it('computes the location status once per session and again for a new one', asyn
     session,
   });
   render(
-    <ServicesContext.Provider value={services}>
+    <ServicesProvider services={services}>
       <LocationLine />
-    </ServicesContext.Provider>,
+    </ServicesProvider>,
   );
   await waitFor(() =>
     expect(screen.getByTestId('location').props.children).toBe('Marcas desde cualquier lugar'),

@@ -1,6 +1,6 @@
 // A punch built and signed on the "phone" goes to the development backend in-process: the
 // backend must accept it, place it by the clock values it carries, and refuse a tampered copy.
-import { ApiException } from '@/api/ApiException';
+import { ApiException } from '@/core/ApiException';
 import { buildPunch, type PunchCapture } from '@/punch/PunchBuilder';
 import type { Profile } from '@/session/Profile';
 
@@ -9,7 +9,7 @@ import { enrolledPhone, type Phone } from '../../test/appHarness';
 
 import { PunchApi } from './PunchApi';
 import { isRetryable } from './PunchQueue';
-import type { QueuedPunch } from './QueuedPunch';
+import type { QueuedPunch } from '@/records/QueuedPunch';
 
 // The demo's strict site "Sede Central Cercado".
 const AT_SITE: Omit<PunchCapture, 'type' | 'photo'> = {

@@ -3,19 +3,19 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiClient } from '@/api/ApiClient';
-import { ApiException } from '@/api/ApiException';
-import { DecodingError } from '@/home/punchRecords';
+import { ApiException } from '@/core/ApiException';
+import { DecodingError } from '@/records/punchRecords';
 import { createPhotoPart } from '@/platform/photoPart';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { SecureStore } from '@/session/SecureStore';
-import { UpdateGate } from '@/shell/UpdateGate';
+import { UpdateGate } from '../../test/shellParts';
 import { FakeFiles, FakeSecureStorage, createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl, testCertificate } from '../../test/httpsTestServer';
 import { parseMultipart } from '../../test/multipart';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 
 import { PunchApi } from './PunchApi';
-import type { QueuedPunch } from './QueuedPunch';
+import type { QueuedPunch } from '@/records/QueuedPunch';
 
 interface Seen {
   method: string;

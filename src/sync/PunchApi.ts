@@ -2,14 +2,14 @@
 // the month's attendance. Everything goes through the shared ApiClient and its hooks.
 import type { ApiClient } from '@/api/ApiClient';
 import { toApiException } from '@/api/failure';
-import { foldAttendance, type AttendanceSummary } from '@/home/attendance';
-import type { PunchHistoryEntry } from '@/home/PunchHistoryEntry';
-import { readPunchEntry, readPunchList } from '@/home/punchRecords';
-import { queryInstant } from '@/home/zoneTime';
+import { foldAttendance, type AttendanceSummary } from '@/records/attendance';
+import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
+import { readPunchEntry, readPunchList } from '@/records/punchRecords';
+import { queryInstant } from '@/records/zoneTime';
 import { blobPhotoPart } from '@/platform/photoPart.web';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 
-import type { PunchReceipt, QueuedPunch } from './QueuedPunch';
+import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 
 export const PUNCHES_PATH = '/v1/mobile/punches';
 export const ATTENDANCE_PATH = '/v1/mobile/attendance';

@@ -1,13 +1,13 @@
-import { ApiException, NETWORK_MESSAGE, networkError } from '@/api/ApiException';
-import type { PunchType } from '@/punch/PunchType';
-import { wireCode } from '@/punch/PunchType';
+import { ApiException, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
+import type { PunchType } from '@/records/PunchType';
+import { wireCode } from '@/records/PunchType';
 
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 import { tempDir } from '../../test/fakePlatform';
 
 import { LocalDatabase, toUnixSeconds } from './LocalDatabase';
 import { PunchQueue, retryDelay, type PendingPunchRow } from './PunchQueue';
-import type { PunchReceipt, QueuedPunch } from './QueuedPunch';
+import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 
 const T0 = Date.UTC(2024, 4, 2, 14, 3, 7, 250);
 const T0_SECONDS = Math.floor(T0 / 1000);

@@ -1,5 +1,5 @@
-import { ApiException, NETWORK_ERROR } from '@/api/ApiException';
-import { punchTypeFromWire, wireCode } from '@/punch/PunchType';
+import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
+import { punchTypeFromWire, wireCode } from '@/records/PunchType';
 
 import { fromUnixSeconds, toUnixSeconds, type LocalDatabase } from './LocalDatabase';
 import type {
@@ -8,7 +8,7 @@ import type {
   PunchSubmitResult,
   QueuedPunch,
   SyncReport,
-} from './QueuedPunch';
+} from '@/records/QueuedPunch';
 
 /** Failures with these codes hold the queue until the situation is cleared on the backend. */
 export const BLOCKING_CODES: readonly string[] = [

@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices, useSession } from './services';
-import { colors, font } from './theme';
-import { useIsMounted } from './useIsMounted';
+import { useSession, useSessionServices } from './sessionContext';
+import { colors, font } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
 export function unsentWarningBody(count: number): string {
   return count === 1
@@ -16,7 +16,7 @@ export function unsentWarningBody(count: number): string {
  * Rejected punches are deleted too but do not count as unsent.
  */
 export function useSignOutWithWarning(): { request: () => Promise<void>; dialog: ReactNode } {
-  const services = useServices();
+  const services = useSessionServices();
   const session = useSession();
   const isMounted = useIsMounted();
   const [count, setCount] = useState(0);

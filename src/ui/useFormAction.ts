@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { isApiException, type ApiException, UNEXPECTED_MESSAGE } from '@/api/ApiException';
+import { isApiException, type ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 
 import { useIsMounted } from './useIsMounted';
 

@@ -1,4 +1,4 @@
-import type { PunchType } from '@/punch/PunchType';
+import type { PunchType } from '@/records/PunchType';
 
 export interface PunchReview {
   approved: boolean;

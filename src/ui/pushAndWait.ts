@@ -1,7 +1,7 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 
-import { ROUTES } from './navigationGuard';
+import { ROUTES } from '@/core/routes';
 
 // Screens pushed with pushAndWait tell, when they close, whoever pushed them.
 const waiting = new Map<string, () => void>();

@@ -1,7 +1,7 @@
 // The backend's record of a punch: reading, writing (today's offline copy) and the Spanish texts
 // that explain its review state.
-import type { ColorRole } from '@/shell/theme';
-import { punchTypeFromWire, wireCode } from '@/punch/PunchType';
+import type { ColorRole } from '@/ui/theme';
+import { punchTypeFromWire, wireCode } from '@/records/PunchType';
 
 import type { PunchHistoryEntry, PunchReview } from './PunchHistoryEntry';
 import { parseInstant, queryInstant } from './zoneTime';

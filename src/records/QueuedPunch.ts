@@ -1,6 +1,6 @@
-import type { PunchHistoryEntry } from '@/home/PunchHistoryEntry';
-import type { ApiException } from '@/api/ApiException';
-import type { PunchType } from '@/punch/PunchType';
+import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
+import type { ApiException } from '@/core/ApiException';
+import type { PunchType } from '@/records/PunchType';
 
 /** One punch handed to the queue: built by the punch builder, or rebuilt from a stored row. */
 export interface QueuedPunch {

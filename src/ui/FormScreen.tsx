@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandHeader } from './BrandHeader';
-import { colors, font, textStyles } from './theme';
+import { colors, textStyles } from './theme';
 
 /** The column of the enrolment screens: scrolls, stays clear of the keyboard and system bars. */
 export function FormScreen({ title, children }: { title: string; children: ReactNode }) {
@@ -25,40 +25,10 @@ export function FormScreen({ title, children }: { title: string; children: React
   );
 }
 
-/** A flat button of text, for moving between the enrolment screens. */
-export function TextButton({
-  label,
-  onPress,
-  icon,
-  align = 'center',
-}: {
-  label: string;
-  onPress: () => void;
-  icon?: ReactNode;
-  align?: 'center' | 'start';
-}) {
-  return (
-    <Text
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.textButton, align === 'start' ? styles.start : styles.center]}
-      suppressHighlighting
-    >
-      {icon}
-      {icon ? ' ' : null}
-      {label}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.page },
   flex: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 32, paddingBottom: 24, alignItems: 'stretch' },
   title: { marginTop: 24 },
   body: { marginTop: 8, gap: 16 },
-  textButton: { ...font(500), fontSize: 16, color: colors.primary, paddingVertical: 12 },
-  center: { textAlign: 'center' },
-  start: { textAlign: 'left' },
 });

@@ -1,0 +1,29 @@
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+
+import { PunchServicesContext } from '@/punch/punchContext';
+import { SessionServicesContext } from '@/session/sessionContext';
+import { SyncServicesContext } from '@/sync/syncContext';
+
+import { ServicesContext, type Services } from './services';
+
+/** One container, handed to every feature through the feature's own context. */
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: Services;
+  children: ReactNode;
+}) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <SessionServicesContext.Provider value={services}>
+        <PunchServicesContext.Provider value={services}>
+          <SyncServicesContext.Provider value={services}>
+            <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
+          </SyncServicesContext.Provider>
+        </PunchServicesContext.Provider>
+      </SessionServicesContext.Provider>
+    </ServicesContext.Provider>
+  );
+}
