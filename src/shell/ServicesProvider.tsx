@@ -1,6 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
+import { HomeServicesContext } from '@/home/homeContext';
 import { PunchServicesContext } from '@/punch/punchContext';
 import { SessionServicesContext } from '@/session/sessionContext';
 import { SyncServicesContext } from '@/sync/syncContext';
@@ -20,7 +21,9 @@ export function ServicesProvider({
       <SessionServicesContext.Provider value={services}>
         <PunchServicesContext.Provider value={services}>
           <SyncServicesContext.Provider value={services}>
-            <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
+            <HomeServicesContext.Provider value={services}>
+              <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
+            </HomeServicesContext.Provider>
           </SyncServicesContext.Provider>
         </PunchServicesContext.Provider>
       </SessionServicesContext.Provider>
