@@ -1,7 +1,10 @@
-// Axios transport for Node (tests, the development tools): the same two limits that OkHttp
+// Axios transport for Node (tests, the development tools): the same limits that OkHttp
 // enforces on the phone. Connecting (TCP and TLS) must finish within `connectTimeoutMs`; once
-// connected, a connection on which no byte moves for `idleTimeoutMs` is ended. Both end the
-// request with an error that carries no answer, i.e. the client's network error.
+// connected, a connection on which no byte moves for `idleTimeoutMs` is ended; and the whole
+// call ends at the request's `timeout` (axios' own Node timeout only watches for silence, so a
+// dripping answer would reset it for ever). Each ends the request with an error that carries no
+// answer, i.e. the client's network error.
+import { AxiosError, getAdapter, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type * as tls from 'node:tls';
@@ -14,6 +17,8 @@ export interface NodeHttpTransportOptions {
   ca?: string | string[];
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** A deadline of the transport's own for every call; the shorter of it and `timeout` wins. */
+  maxCallMs?: number;
 }
 
 class TransportTimeoutError extends Error {
@@ -58,6 +63,36 @@ class LimitedHttpsAgent extends https.Agent {
   }
 }
 
+/** Axios' Node adapter with a deadline over the whole call. */
+function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
+  const http = getAdapter('http');
+  return async (config: InternalAxiosRequestConfig) => {
+    const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
+    const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
+    if (limit === undefined) return http(config);
+    const controller = new AbortController();
+    const outer = config.signal as AbortSignal | undefined;
+    const forward = () => controller.abort();
+    if (outer?.aborted) controller.abort();
+    outer?.addEventListener?.('abort', forward);
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, limit);
+    try {
+      // The socket's silence limit stays the agent's; the deadline is this one.
+      return await http({ ...config, timeout: 0, signal: controller.signal });
+    } catch (error) {
+      if (!expired) throw error;
+      throw new AxiosError(`call not finished within ${limit} ms`, AxiosError.ETIMEDOUT, config);
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener?.('abort', forward);
+    }
+  };
+}
+
 /** Axios settings (merge into the client's config) for HTTPS with the limits above. */
 export function nodeHttpTransport(options: NodeHttpTransportOptions = {}): Record<string, unknown> {
   const agent = new LimitedHttpsAgent(
@@ -65,5 +100,5 @@ export function nodeHttpTransport(options: NodeHttpTransportOptions = {}): Recor
     options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
   );
-  return { adapter: 'http', proxy: false, httpsAgent: agent };
+  return { adapter: withDeadline(options.maxCallMs), proxy: false, httpsAgent: agent };
 }

@@ -7,7 +7,7 @@ import type { AppContext, Settings } from './context';
 import { versionAtLeast } from './context';
 import { openDatabase } from './db';
 import { ApiError, errors } from './errors';
-import { Faults } from './faults';
+import { applyFault, Faults } from './faults';
 import { adminRoutes } from './routes/admin';
 import { mobileRoutes } from './routes/mobile';
 import { seedDemo, type DemoInfo } from './seed';
@@ -137,22 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (path.startsWith('/admin')) return;
     const fault = ctx.faults.take(request.method, path);
     if (!fault) return;
-    if (fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.drop === 'before') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return;
-    }
-    if (fault.drop === 'after') request.dropAnswer = true;
-    if (fault.status !== null) {
-      const body = fault.body ?? {
-        error: { code: 'INJECTED_FAULT', message: 'Falla simulada del servidor.', details: null },
-      };
-      reply.code(fault.status);
-      if (typeof body === 'string') reply.type(fault.contentType ?? 'text/html; charset=utf-8');
-      else if (fault.contentType) reply.type(fault.contentType);
-      return reply.send(body);
-    }
+    if (await applyFault(fault, request, reply, now())) return reply;
   });
 
   // The phone's API demands a recent app version; static files and /admin do not.
