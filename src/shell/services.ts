@@ -15,11 +15,25 @@ import type { AppSession, SessionState } from '@/session/SessionState';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
+import { describeFailure, SyncCoordinator } from '@/sync/SyncCoordinator';
 
 import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
 export type { AppSession } from '@/session/SessionState';
+
+/** Root of today's data query keys: a pass that changed something makes them stale. */
+export const TODAY_QUERY_ROOT = 'today';
+
+/** The foreground sync of the signed-in user, if any; followed by the container. */
+export interface ForegroundSync {
+  current(): SyncCoordinator | null;
+}
+
+/** Sync failures are unattended: one line, never the request that failed (it holds the token). */
+export function reportSyncFailure(error: unknown): void {
+  console.warn(`Vesno sync: ${describeFailure(error)}`);
+}
 
 export interface ServicesOptions {
   platform: Platform;
@@ -28,6 +42,8 @@ export interface ServicesOptions {
   now?: () => Date;
   /** Replaces the session controller (tests of the shell alone). */
   session?: AppSession;
+  /** Where caught sync failures go; a one-line warning by default. */
+  reportSyncFailure?: (error: unknown) => void;
 }
 
 export function createQueryClient(): QueryClient {
@@ -59,6 +75,9 @@ export class Services {
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
   private locationStore: { store: LocationStatusStore; session: SessionState } | undefined;
+  private readonly reportSync: (error: unknown) => void;
+  private coordinator: { userId: string; coordinator: SyncCoordinator } | undefined;
+  private unsubscribeSync: (() => void) | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -66,6 +85,7 @@ export class Services {
     this.updateGate = options.updateGate ?? processUpdateGate;
     this.now = options.now ?? (() => new Date());
     this.sessionOverride = options.session;
+    this.reportSync = options.reportSyncFailure ?? reportSyncFailure;
   }
 
   protected once<T>(name: string, make: () => T): T {
@@ -125,6 +145,7 @@ export class Services {
           database: this.database,
           send: (punch) => this.punchApi.uploadPunch(punch),
           now: this.now,
+          report: this.reportSync,
         }),
     );
   }
@@ -200,9 +221,41 @@ export class Services {
     return this.locationStore.store;
   }
 
-  /** Kept alive by the root for the life of the app; sends pending punches in the foreground. */
-  get foregroundSync(): { started: boolean } {
-    return this.once('foregroundSync', () => ({ started: true }));
+  /**
+   * Kept alive by the root for the life of the app: a coordinator for the signed-in user,
+   * replaced (the old one stopped first) whenever the signed-in user changes, none signed out.
+   */
+  get foregroundSync(): ForegroundSync {
+    return this.once('foregroundSync', () => {
+      const session = this.sessionController;
+      const follow = () => {
+        const state = session.getState();
+        const userId = state.kind === 'SignedIn' ? state.profile.userId : null;
+        if ((this.coordinator?.userId ?? null) === userId) return;
+        this.coordinator?.coordinator.stop();
+        this.coordinator = undefined;
+        if (userId === null) return;
+        const coordinator = new SyncCoordinator({
+          queue: this.punchQueue,
+          database: this.database,
+          connectivity: this.platform.connectivity,
+          lifecycle: this.platform.lifecycle,
+          now: this.now,
+          onChange: () => this.refreshToday(),
+          report: this.reportSync,
+        });
+        this.coordinator = { userId, coordinator };
+        coordinator.start();
+      };
+      this.unsubscribeSync = session.subscribe(follow);
+      follow();
+      return { current: () => this.coordinator?.coordinator ?? null };
+    });
+  }
+
+  /** Today's punches are loaded again by whoever shows them. */
+  refreshToday(): void {
+    void this.queryClient.invalidateQueries({ queryKey: [TODAY_QUERY_ROOT] });
   }
 
   /** Punches of this user still waiting to be sent. */
@@ -211,6 +264,9 @@ export class Services {
   }
 
   async dispose(): Promise<void> {
+    this.unsubscribeSync?.();
+    this.coordinator?.coordinator.stop();
+    this.coordinator = undefined;
     this.unsubscribeSession?.();
     this.locationStore?.store.dispose();
     this.queryClient.clear();
