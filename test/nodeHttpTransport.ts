@@ -4,7 +4,13 @@
 // call ends at the request's `timeout` (axios' own Node timeout only watches for silence, so a
 // dripping answer would reset it for ever). Each ends the request with an error that carries no
 // answer, i.e. the client's network error.
-import { AxiosError, getAdapter, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  getAdapter,
+  type AxiosAdapter,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type * as tls from 'node:tls';
@@ -63,10 +69,28 @@ class LimitedHttpsAgent extends https.Agent {
   }
 }
 
+/**
+ * A form as the bytes it is sent as. On the phone and in the browser the platform's own network
+ * code writes a form; axios' Node writer streams it in small JavaScript steps and costs several
+ * times more, which would make Node measurements of the upload say little about the app.
+ */
+async function serializeForm(
+  config: InternalAxiosRequestConfig,
+): Promise<InternalAxiosRequestConfig> {
+  if (!(config.data instanceof FormData)) return config;
+  const encoded = new Response(config.data);
+  const type = encoded.headers.get('content-type');
+  if (type === null) return config;
+  const headers = AxiosHeaders.from(config.headers);
+  headers.set('Content-Type', type);
+  return { ...config, headers, data: Buffer.from(await encoded.arrayBuffer()) };
+}
+
 /** Axios' Node adapter with a deadline over the whole call. */
 function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
   const http = getAdapter('http');
-  return async (config: InternalAxiosRequestConfig) => {
+  return async (given: InternalAxiosRequestConfig) => {
+    const config = await serializeForm(given);
     const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
     const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
     if (limit === undefined) return http(config);
