@@ -4,6 +4,8 @@ import * as fs from 'node:fs';
 
 import { ApiException, networkError } from '@/core/ApiException';
 import { createConnectivityPort, type NetInfoLibrary } from '@/platform/connectivity';
+import { createConnectivityPort as webConnectivity } from '@/platform/connectivity.web';
+import { createLifecyclePort as webLifecycle } from '@/platform/lifecycle.web';
 import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 
 import { createFakePlatform, FakeLifecycle, tempDir } from '../../test/fakePlatform';
@@ -247,6 +249,66 @@ describe('SyncCoordinator', () => {
     expect(sender.sent).toEqual([id, id]);
     expect(changes).toBe(1);
     expect(await queue.countUnsent()).toBe(0);
+  });
+});
+
+describe('SyncCoordinator in the browser', () => {
+  class FakeWindow extends EventTarget {
+    navigator = { onLine: false };
+    go(online: boolean) {
+      this.navigator.onLine = online;
+      this.dispatchEvent(new Event(online ? 'online' : 'offline'));
+    }
+  }
+  class FakeDocument extends EventTarget {
+    visibilityState: DocumentVisibilityState = 'visible';
+    show(state: DocumentVisibilityState) {
+      this.visibilityState = state;
+      this.dispatchEvent(new Event('visibilitychange'));
+    }
+  }
+
+  it('runs on the page coming back online and on being shown; hiding it deletes the heartbeat', async () => {
+    const dir = tempDir();
+    const database = new LocalDatabase(nodeSqlitePort(dir));
+    let passes = 0;
+    const win = new FakeWindow();
+    const doc = new FakeDocument();
+    const coordinator = new SyncCoordinator({
+      queue: {
+        syncPending: async () => {
+          passes += 1;
+          return { accepted: new Map(), rejected: new Map() };
+        },
+      },
+      database,
+      connectivity: webConnectivity(win as unknown as Window),
+      lifecycle: webLifecycle(doc as unknown as Document),
+      now: () => new Date(T0),
+      onChange: () => undefined,
+      report: () => undefined,
+    });
+    try {
+      coordinator.start();
+      await settle();
+      expect(passes).toBe(1);
+      win.go(true);
+      await settle();
+      expect(passes).toBe(2);
+      win.go(false);
+      doc.show('hidden');
+      await settle();
+      expect(passes).toBe(2);
+      expect(await database.readValue(FOREGROUND_HEARTBEAT_KEY)).toBeNull();
+      doc.show('visible');
+      await settle();
+      expect(passes).toBe(3);
+      expect(await database.readValue(FOREGROUND_HEARTBEAT_KEY)).toBe('2024-05-02T14:03:07.123Z');
+    } finally {
+      coordinator.stop();
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
