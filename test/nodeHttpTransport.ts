@@ -11,6 +11,7 @@ import {
   type AxiosAdapter,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import * as crypto from 'node:crypto';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type * as tls from 'node:tls';
@@ -78,12 +79,34 @@ async function serializeForm(
   config: InternalAxiosRequestConfig,
 ): Promise<InternalAxiosRequestConfig> {
   if (!(config.data instanceof FormData)) return config;
-  const encoded = new Response(config.data);
-  const type = encoded.headers.get('content-type');
-  if (type === null) return config;
+  const boundary = `----vesno${crypto.randomBytes(12).toString('hex')}`;
+  const parts: Buffer[] = [];
+  const entries = config.data as unknown as Iterable<[string, string | File]>;
+  for (const [name, value] of entries) {
+    const field = name.replace(/"/g, '%22');
+    if (typeof value === 'string') {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`,
+        ),
+      );
+    } else {
+      const file = value.name.replace(/"/g, '%22');
+      const type = value.type || 'application/octet-stream';
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file}"\r\nContent-Type: ${type}\r\n\r\n`,
+        ),
+        Buffer.from(await value.arrayBuffer()),
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
   const headers = AxiosHeaders.from(config.headers);
-  headers.set('Content-Type', type);
-  return { ...config, headers, data: Buffer.from(await encoded.arrayBuffer()) };
+  headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
+  // One buffer, not a stream: a request repeated after a token renewal sends it again.
+  return { ...config, headers, data: Buffer.concat(parts) };
 }
 
 /** Axios' Node adapter with a deadline over the whole call. */
