@@ -3,7 +3,7 @@
 // same kind of multipart bytes (other punches of the same phone, so every answer is a 201) to
 // the same backend, in the same process and run. Rounds alternate which side goes first; the
 // medians are compared. The pass's peak memory is set against the photos' total size.
-//   npx tsx bench/queueReplay.bench.ts         (BENCH_N=200 punches, BENCH_ROUNDS=5)
+//   npx tsx bench/queueReplay.bench.ts         (BENCH_N=200 punches, BENCH_ROUNDS=7)
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { performance } from 'node:perf_hooks';
@@ -96,7 +96,7 @@ export async function runQueueReplayBench(
   options: { n?: number; rounds?: number } = {},
 ): Promise<BenchResult> {
   const n = options.n ?? Number(process.env.BENCH_N ?? 200);
-  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 5);
+  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 7);
   const serverDir = tempDir('vesno-replay-server-');
   const backend = await startServer({
     port: 0,
@@ -163,7 +163,8 @@ export async function runQueueReplayBench(
 
   const baseline = median(baselineMs);
   const ours = median(oursMs);
-  const ratio = ours / baseline;
+  // Each round's two sides ran back to back: their ratio is the least moved by the machine's load.
+  const ratio = median(oursMs.map((ms, i) => ms / baselineMs[i]));
   return {
     name: `queue replay of ${n} stored punches`,
     baseline,
