@@ -30,6 +30,10 @@ export interface BenchResult {
   /** Peak memory growth during a pass, and the total size of the photos it sent (bytes). */
   peakMemory: number;
   photosTotal: number;
+  /** Per round: [baseline, ours] in ms per punch. */
+  rounds: [number, number][];
+  /** The same ratio in this process's CPU time (server and client), less moved by other load. */
+  cpuRatio: number;
 }
 
 /** The same two parts as the app's upload, as raw bytes. */
@@ -114,16 +118,24 @@ export async function runQueueReplayBench(
 
   const baselineMs: number[] = [];
   const oursMs: number[] = [];
+  const baselineCpu: number[] = [];
+  const oursCpu: number[] = [];
+  const cpuMs = () => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  };
   let peakMemory = 0;
   try {
     const bare = async () => {
       const payloads = (await signedPunches(phone, n, PHOTO_BYTES)).map(multipartBody);
       const started = performance.now();
+      const cpu = cpuMs();
       for (const payload of payloads) {
         const status = await post(url, backend.ca, token, payload);
         if (status !== 201) throw new Error(`baseline post answered ${status}`);
       }
       baselineMs.push((performance.now() - started) / n);
+      baselineCpu.push((cpuMs() - cpu) / n);
     };
     const replay = async () => {
       await storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
@@ -134,8 +146,10 @@ export async function runQueueReplayBench(
         peak = Math.max(peak, memoryNow());
       }, 2);
       const started = performance.now();
+      const cpu = cpuMs();
       const report = await services.punchQueue.syncPending(true);
       const elapsed = performance.now() - started;
+      oursCpu.push((cpuMs() - cpu) / n);
       clearInterval(sampler);
       peak = Math.max(peak, memoryNow());
       if (report.accepted.size !== n || report.stopError) {
@@ -174,6 +188,8 @@ export async function runQueueReplayBench(
     holds: ratio <= GOAL,
     peakMemory,
     photosTotal: n * PHOTO_BYTES,
+    rounds: baselineMs.map((ms, i) => [ms, oursMs[i]]),
+    cpuRatio: median(oursCpu.map((ms, i) => ms / baselineCpu[i])),
   };
 }
 
@@ -186,6 +202,10 @@ if (require.main === module) {
       console.log(`  queue pass                ${r.ours.toFixed(2).padStart(8)} ms/punch`);
       console.log(
         `  ratio ${r.ratio.toFixed(3)} (goal ≤ ${r.goal}) ${r.holds ? 'holds' : 'DOES NOT HOLD'}`,
+      );
+      console.log(`  the same in CPU time: ratio ${r.cpuRatio.toFixed(3)}`);
+      console.log(
+        `  rounds (bare / queue ms): ${r.rounds.map(([b, o]) => `${b.toFixed(1)}/${o.toFixed(1)}`).join('  ')}`,
       );
       console.log(
         `  peak memory during the pass ${mb(r.peakMemory)} for ${mb(r.photosTotal)} of photos (${((100 * r.peakMemory) / r.photosTotal).toFixed(1)} %)`,
