@@ -2,6 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { LocationService } from '@/punch/LocationService';
@@ -58,7 +59,7 @@ export class Services {
   private readonly made = new Map<string, unknown>();
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
-  private locationStore: { store: LocationStatusStore; session: SessionState } | undefined;
+  private locationStore: { store: LocationStatusStore; userId: string | null } | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -96,13 +97,18 @@ export class Services {
     );
   }
 
+  /** The one owner of the access and refresh tokens. */
+  get sessionTokens(): SessionTokens {
+    return this.once('sessionTokens', () => new SessionTokens(this.secureStore));
+  }
+
   get apiClient(): ApiClient {
     return this.once(
       'apiClient',
       () =>
         new ApiClient({
           config: this.config,
-          secureStore: this.secureStore,
+          tokens: this.sessionTokens,
           updateGate: this.updateGate,
           clockSync: this.clockSyncCapture,
           transport: this.platform.http.axiosDefaults(),
@@ -135,6 +141,7 @@ export class Services {
       () =>
         new SessionRepository({
           api: this.apiClient,
+          tokens: this.sessionTokens,
           secureStore: this.secureStore,
           database: this.database,
           describeDevice: () =>
@@ -148,22 +155,28 @@ export class Services {
     );
   }
 
-  /** The app's session; created on first use, which starts the restore. */
+  /** The app's session; created and started (the restore) on first use. */
   get sessionController(): AppSession {
     return this.once('sessionController', () => {
-      const session =
-        this.sessionOverride ??
-        new SessionController({
+      let session: AppSession;
+      if (this.sessionOverride) {
+        session = this.sessionOverride;
+      } else {
+        const controller = new SessionController({
           repository: this.sessionRepository,
-          api: this.apiClient,
+          tokens: this.sessionTokens,
           queue: this.punchQueue,
         });
-      // Cached server data belongs to one user: it is dropped whenever the session changes.
-      let last = session.getState();
+        void controller.start();
+        session = controller;
+      }
+      // Cached server data belongs to one user: it is dropped when the signed-in user changes,
+      // not when the same user's profile does (accepting consent, for instance).
+      let user = userOf(session.getState());
       this.unsubscribeSession = session.subscribe(() => {
-        const next = session.getState();
-        if (next !== last) this.queryClient.clear();
-        last = next;
+        const next = userOf(session.getState());
+        if (next !== user) this.queryClient.clear();
+        user = next;
       });
       return session;
     });
@@ -184,13 +197,13 @@ export class Services {
     return this.once('locationService', () => new LocationService(this.platform.location));
   }
 
-  /** Where the employee stands; a new store for every session state, the old one disposed. */
+  /** Where the employee stands; a new store for every signed-in user, the old one disposed. */
   get locationStatus(): LocationStatusStore {
-    const session = this.sessionController.getState();
-    if (this.locationStore?.session !== session) {
+    const userId = userOf(this.sessionController.getState());
+    if (this.locationStore?.userId !== userId) {
       this.locationStore?.store.dispose();
       this.locationStore = {
-        session,
+        userId,
         store: new LocationStatusStore(
           () => this.sessionController.getState(),
           this.locationService,
@@ -200,14 +213,9 @@ export class Services {
     return this.locationStore.store;
   }
 
-  /** Kept alive by the root for the life of the app; sends pending punches in the foreground. */
-  get foregroundSync(): { started: boolean } {
-    return this.once('foregroundSync', () => ({ started: true }));
-  }
-
-  /** Punches of this user still waiting to be sent. */
-  countUnsentOf(userId: string): Promise<number> {
-    return this.punchQueue.countUnsentOf(userId);
+  /** Punches of any user still waiting to be sent: what signing out deletes. */
+  countUnsent(): Promise<number> {
+    return this.punchQueue.countUnsent();
   }
 
   async dispose(): Promise<void> {
@@ -217,6 +225,10 @@ export class Services {
     if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
     if (this.made.has('database')) await this.database.close();
   }
+}
+
+function userOf(state: SessionState): string | null {
+  return state.kind === 'SignedIn' ? state.profile.userId : null;
 }
 
 export const ServicesContext = createContext<Services | null>(null);
