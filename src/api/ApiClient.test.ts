@@ -78,7 +78,7 @@ const pair = (access: string, refresh: string) => ({
 
 describe('request settings', () => {
   it('sends X-App-Version on every request and the token only outside the token-free paths', async () => {
-    const { server, client, storage, tokens } = await setup((r) =>
+    const { server, client, tokens } = await setup((r) =>
       r.path === REFRESH ? pair('A2', 'R2') : { status: 200, json: {} },
     );
     await getMe(client);
@@ -324,7 +324,7 @@ describe('token refresh', () => {
   });
 
   it('a repetition answered 401 again reaches the caller without a second renewal', async () => {
-    const { server, client, storage, tokens } = await setup((r) =>
+    const { server, client, tokens } = await setup((r) =>
       r.path === REFRESH
         ? pair('NEW', 'R2')
         : { status: 401, json: { error: { code: 'TOKEN_EXPIRED', message: 'Expiró.' } } },

@@ -59,7 +59,7 @@ export class Services {
   private readonly made = new Map<string, unknown>();
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
-  private locationStore: { store: LocationStatusStore; userId: string | null } | undefined;
+  private locationStore: LocationStatusStore | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -158,26 +158,27 @@ export class Services {
   /** The app's session; created and started (the restore) on first use. */
   get sessionController(): AppSession {
     return this.once('sessionController', () => {
-      let session: AppSession;
-      if (this.sessionOverride) {
-        session = this.sessionOverride;
-      } else {
-        const controller = new SessionController({
+      let controller: SessionController | undefined;
+      const session =
+        this.sessionOverride ??
+        (controller = new SessionController({
           repository: this.sessionRepository,
           tokens: this.sessionTokens,
           queue: this.punchQueue,
-        });
-        void controller.start();
-        session = controller;
-      }
-      // Cached server data belongs to one user: it is dropped when the signed-in user changes,
-      // not when the same user's profile does (accepting consent, for instance).
+        }));
+      // Cached server data and the location status belong to one user: both are dropped when
+      // the signed-in user changes, not when the same user's profile does (accepting consent).
       let user = userOf(session.getState());
       this.unsubscribeSession = session.subscribe(() => {
         const next = userOf(session.getState());
-        if (next !== user) this.queryClient.clear();
+        if (next !== user) {
+          this.queryClient.clear();
+          this.locationStore?.dispose();
+          this.locationStore = undefined;
+        }
         user = next;
       });
+      void controller?.start();
       return session;
     });
   }
@@ -199,18 +200,9 @@ export class Services {
 
   /** Where the employee stands; a new store for every signed-in user, the old one disposed. */
   get locationStatus(): LocationStatusStore {
-    const userId = userOf(this.sessionController.getState());
-    if (this.locationStore?.userId !== userId) {
-      this.locationStore?.store.dispose();
-      this.locationStore = {
-        userId,
-        store: new LocationStatusStore(
-          () => this.sessionController.getState(),
-          this.locationService,
-        ),
-      };
-    }
-    return this.locationStore.store;
+    const session = this.sessionController;
+    this.locationStore ??= new LocationStatusStore(() => session.getState(), this.locationService);
+    return this.locationStore;
   }
 
   /** Punches of any user still waiting to be sent: what signing out deletes. */
@@ -220,7 +212,7 @@ export class Services {
 
   async dispose(): Promise<void> {
     this.unsubscribeSession?.();
-    this.locationStore?.store.dispose();
+    this.locationStore?.dispose();
     this.queryClient.clear();
     if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
     if (this.made.has('database')) await this.database.close();
