@@ -201,7 +201,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const documentsDir = options.documentsDir ?? tempDir();
   const platform: FakePlatform = {
     documentsDir,
-    device: { manufacturer: 'samsung', model: 'SM-A145M', osRelease: '14' },
+    device: { manufacturer: 'samsung', model: 'SM-A145M', osName: 'Android', osRelease: '14' },
     faces: 1,
     sqlite: nodeSqlitePort(documentsDir),
     secureStorage: options.secureStorage ?? new FakeSecureStorage(),

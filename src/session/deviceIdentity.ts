@@ -56,7 +56,7 @@ export async function describeDevice(
   return {
     installationId: id,
     model: joinParts(facts.manufacturer, facts.model),
-    osVersion: joinParts('Android', facts.osRelease),
+    osVersion: joinParts(facts.osName, facts.osRelease),
     appVersion,
   };
 }
