@@ -185,8 +185,18 @@ export interface FakePlatform extends Platform {
   faces: number;
 }
 
+const madeDirs: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed by `removeTempDirs()`. */
 export function tempDir(prefix = 'vesno-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir()` made; the test setup runs it after each test file. */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export interface FakePlatformOptions {

@@ -18,8 +18,23 @@ function toRow<T>(row: unknown): T {
   return row as T;
 }
 
+/**
+ * The native module keeps the error class of the first test file that loaded it in a worker, so
+ * later files would receive errors from another realm, which `instanceof Error` (and Jest's
+ * `toThrow`) does not recognise. Each failure is handed on as an Error of this file's realm.
+ */
+function sameRealm<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof Error || typeof error !== 'object' || error === null) throw error;
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    throw Object.assign(new Error(String(message)), { code });
+  }
+}
+
 export function openNodeConnection(file: string): SqlConnection {
-  const db = new Database(file);
+  const db = sameRealm(() => new Database(file));
   let closed = false;
   const live = () => {
     if (closed) throw new Error('database is closed');
@@ -27,25 +42,30 @@ export function openNodeConnection(file: string): SqlConnection {
   };
   return {
     async execAsync(sql) {
-      live().exec(sql);
+      sameRealm(() => live().exec(sql));
     },
     async runAsync(sql, params) {
-      const r = live()
-        .prepare(sql)
-        .run(...bind(params));
+      const r = sameRealm(() =>
+        live()
+          .prepare(sql)
+          .run(...bind(params)),
+      );
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     },
     async getFirstAsync<T>(sql: string, params?: SqlValue[]) {
-      const row = live()
-        .prepare(sql)
-        .get(...bind(params));
+      const row = sameRealm(() =>
+        live()
+          .prepare(sql)
+          .get(...bind(params)),
+      );
       return row === undefined ? null : toRow<T>(row);
     },
     async getAllAsync<T>(sql: string, params?: SqlValue[]) {
-      return live()
-        .prepare(sql)
-        .all(...bind(params))
-        .map((r) => toRow<T>(r));
+      return sameRealm(() =>
+        live()
+          .prepare(sql)
+          .all(...bind(params)),
+      ).map((r) => toRow<T>(r));
     },
     async closeAsync() {
       if (!closed) {
