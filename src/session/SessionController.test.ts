@@ -24,7 +24,7 @@ import {
 import { SecureStore } from './SecureStore';
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
-import type { SessionState } from './SessionState';
+import { SESSION_LOADING, type SessionState } from './SessionState';
 
 const PIN = '482913';
 
@@ -291,5 +291,52 @@ describe('SessionController with the development backend', () => {
     expect((error as ApiException).status).toBe(401);
     expect(app.controller.getState()).toEqual({ kind: 'SignedOut' });
     expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('SessionController start', () => {
+  /** Steps that remember what was asked of them; the restore answers when the test says. */
+  function steps() {
+    const asked: string[] = [];
+    let finishRestore!: (profile: undefined) => void;
+    const repository = {
+      restore: () => {
+        asked.push('restore');
+        return new Promise<undefined>((resolve) => (finishRestore = resolve));
+      },
+      activate: () => Promise.reject(new Error('not here')),
+      login: () => Promise.reject(new Error('not here')),
+      acceptConsent: () => Promise.reject(new Error('not here')),
+      clearSession: async () => {
+        asked.push('clearSession');
+      },
+    };
+    const expiry = new Set<() => void>();
+    const tokens = {
+      onExpired: (listener: () => void) => {
+        expiry.add(listener);
+        return () => expiry.delete(listener);
+      },
+    };
+    return { asked, repository, tokens, expiry, finishRestore: () => finishRestore(undefined) };
+  }
+
+  it('does nothing when built; start restores once, however often it is called', async () => {
+    const s = steps();
+    const controller = new SessionController({
+      repository: s.repository,
+      tokens: s.tokens,
+      queue: { clearQueue: async () => {} },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([s.asked, s.expiry.size, controller.getState()]).toEqual([[], 0, SESSION_LOADING]);
+
+    const first = controller.start();
+    const second = controller.start();
+    expect(second).toBe(first);
+    expect([s.asked, s.expiry.size]).toEqual([['restore'], 1]);
+    s.finishRestore();
+    await first;
+    expect(controller.getState()).toEqual({ kind: 'SignedOut' });
   });
 });
