@@ -1,26 +1,10 @@
 // Metro for the phone and the web build. On the web expo-sqlite runs SQLite as WebAssembly in a
 // worker that shares memory with the page: the .wasm file must be an asset, and the page must be
 // cross-origin isolated (without COOP/COEP the browser withholds SharedArrayBuffer).
-const crypto = require('node:crypto');
 const http = require('node:http');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-
-/**
- * Babel inlines the EXPO_PUBLIC_* settings into the code it transforms, but Metro's transform
- * cache key does not see them: without this, a build would reuse modules transformed for another
- * build's backend. Their names and values join every cache key, so each set has its own entries.
- */
-function publicSettingsKey(env) {
-  const settings = Object.keys(env)
-    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
-    .sort()
-    .map((name) => [name, env[name]]);
-  return crypto.createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
-}
-
-config.cacheVersion = `${config.cacheVersion ?? ''}|public-settings:${publicSettingsKey(process.env)}`;
 
 config.resolver.assetExts.push('wasm');
 
