@@ -181,6 +181,32 @@ describe('HistoryScreen', () => {
     ]);
   });
 
+  it('draws a full month of four punches a day only as far as the screen needs', async () => {
+    const types = ['CLOCK_IN', 'BREAK_START', 'BREAK_END', 'CLOCK_OUT'];
+    const month = Array.from({ length: 31 * 4 }, (_, i) => {
+      const day = Math.floor(i / 4);
+      const at = new Date(NOW - day * 86_400_000 - (i % 4) * 3_600_000);
+      return {
+        id: `d${i}`,
+        type: types[3 - (i % 4)],
+        effectiveAt: at.toISOString(),
+        status: 'VALID',
+        flags: [],
+        site: null,
+        distanceM: null,
+        review: null,
+        voidedReason: null,
+        addedReason: null,
+      };
+    });
+    await answerOnce(PUNCHES, { status: 200, body: month });
+    await openHistory();
+    await screen.findByText('Miércoles 5 de marzo');
+    const drawn = screen.getAllByTestId('history-row').length;
+    expect(drawn).toBeGreaterThanOrEqual(4);
+    expect(drawn).toBeLessThan(month.length / 2);
+  });
+
   it('strikes through the time of punches that did not count, with their reasons', async () => {
     await hrPunch('void', 'clockIn', '2025-03-05T13:00:00.000Z');
     await admin(currentBackend(), 'POST', '/admin/punches/void/void', {
