@@ -19,60 +19,63 @@ function toRow<T>(row: unknown): T {
 }
 
 /**
- * The native module keeps the error class of the first test file that loaded it in a worker, so
- * later files would receive errors from another realm, which `instanceof Error` (and Jest's
- * `toThrow`) does not recognise. Each failure is handed on as an Error of this file's realm.
+ * better-sqlite3 is a native addon, loaded once per Jest worker: its errors are built from the
+ * first test file's globals, so in later files they fail `instanceof Error`. Rethrown as this
+ * realm's Error, with SQLite's code kept, as expo-sqlite would throw them.
  */
-function sameRealm<T>(step: () => T): T {
-  try {
-    return step();
-  } catch (error) {
-    if (error instanceof Error || typeof error !== 'object' || error === null) throw error;
-    const { message, code } = error as { message?: unknown; code?: unknown };
-    throw Object.assign(new Error(String(message)), { code });
-  }
+function rethrown(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const source = error as { message?: unknown; code?: unknown };
+  const local = new Error(String(source?.message ?? error));
+  if (typeof source?.code === 'string') (local as Error & { code?: string }).code = source.code;
+  return local;
+}
+
+function guarded<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    try {
+      return run(...args);
+    } catch (error) {
+      throw rethrown(error);
+    }
+  };
 }
 
 export function openNodeConnection(file: string): SqlConnection {
-  const db = sameRealm(() => new Database(file));
+  const db = new Database(file);
   let closed = false;
   const live = () => {
     if (closed) throw new Error('database is closed');
     return db;
   };
   return {
-    async execAsync(sql) {
-      sameRealm(() => live().exec(sql));
-    },
-    async runAsync(sql, params) {
-      const r = sameRealm(() =>
-        live()
-          .prepare(sql)
-          .run(...bind(params)),
-      );
+    execAsync: guarded((sql: string) => {
+      live().exec(sql);
+    }),
+    runAsync: guarded((sql: string, params?: SqlValue[]) => {
+      const r = live()
+        .prepare(sql)
+        .run(...bind(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-    },
-    async getFirstAsync<T>(sql: string, params?: SqlValue[]) {
-      const row = sameRealm(() =>
-        live()
-          .prepare(sql)
-          .get(...bind(params)),
-      );
+    }),
+    getFirstAsync: guarded(<T>(sql: string, params?: SqlValue[]) => {
+      const row = live()
+        .prepare(sql)
+        .get(...bind(params));
       return row === undefined ? null : toRow<T>(row);
-    },
-    async getAllAsync<T>(sql: string, params?: SqlValue[]) {
-      return sameRealm(() =>
-        live()
-          .prepare(sql)
-          .all(...bind(params)),
-      ).map((r) => toRow<T>(r));
-    },
-    async closeAsync() {
+    }) as SqlConnection['getFirstAsync'],
+    getAllAsync: guarded(<T>(sql: string, params?: SqlValue[]) =>
+      live()
+        .prepare(sql)
+        .all(...bind(params))
+        .map((r) => toRow<T>(r)),
+    ) as SqlConnection['getAllAsync'],
+    closeAsync: guarded(() => {
       if (!closed) {
         closed = true;
         db.close();
       }
-    },
+    }),
   };
 }
 
