@@ -111,7 +111,7 @@ export async function runQueueReplayBench(
   const phone = await enrolledPhone(backend);
   const { services } = phone;
   const url = new URL(backend.url);
-  const token = services.apiClient.accessToken;
+  const token = services.sessionTokens.accessToken;
   if (!token) throw new Error('no access token after enrolment');
   // The home screen's pending banner watches the rows while the pass runs.
   const stopWatching = services.punchQueue.watchPendingRows(phone.profile.userId, () => undefined);

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiClient, CALL_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import type { Profile } from '@/session/Profile';
@@ -48,11 +49,10 @@ describe('the queue against faults of the way to the backend', () => {
   function clientWith(limits: NodeHttpTransportOptions = {}): ApiClient {
     const client = new ApiClient({
       config: phone.services.config,
-      secureStore: phone.services.secureStore,
+      tokens: phone.services.sessionTokens,
       updateGate: { require: () => undefined },
       transport: nodeHttpTransport({ ca: backend.ca, ...limits }),
     });
-    client.accessToken = phone.services.apiClient.accessToken;
     return client;
   }
 
@@ -167,7 +167,7 @@ describe('the queue against faults of the way to the backend', () => {
     const inner = transport.adapter as (c: { url?: string; timeout?: number }) => Promise<unknown>;
     const client = new ApiClient({
       config: phone.services.config,
-      secureStore: phone.services.secureStore,
+      tokens: phone.services.sessionTokens,
       updateGate: { require: () => undefined },
       transport: {
         ...transport,
@@ -177,7 +177,6 @@ describe('the queue against faults of the way to the backend', () => {
         },
       },
     });
-    client.accessToken = phone.services.apiClient.accessToken;
     const [p] = await signedPunches(phone, 1);
     await new PunchApi(client).uploadPunch(p);
     await client.call((h) => h.get('/v1/mobile/me'));
@@ -230,7 +229,11 @@ describe('the size of an answer', () => {
     try {
       const client = new ApiClient({
         config: { apiUrl: server.url, appVersion: '0.1.1' },
-        secureStore: { read: async () => null, write: async () => {}, delete: async () => {} },
+        tokens: new SessionTokens({
+          read: async () => null,
+          write: async () => {},
+          delete: async () => {},
+        }),
         updateGate: { require: () => undefined },
         transport: nodeHttpTransport({ ca: server.ca }),
       });

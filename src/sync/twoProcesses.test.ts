@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import { SecureStore } from '@/session/SecureStore';
 
 import { admin, enrolledPhone, startBackend, type Backend } from '../../test/appHarness';
@@ -133,7 +134,7 @@ describe('a foreground and a background process on one file', () => {
     const store = new SecureStore(new FileSecureStorage(path.join(dir, 'secure.json')));
     const client = new ApiClient({
       config: { apiUrl: backend.url, appVersion: '0.1.1' },
-      secureStore: store,
+      tokens: new SessionTokens(store),
       updateGate: { require: () => undefined },
       transport: nodeHttpTransport({ ca: backend.ca }),
     });

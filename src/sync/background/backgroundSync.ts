@@ -2,6 +2,7 @@
 // the database file, its own secure store, client and queue. The cheap local checks come first;
 // the network is used only when there is something to send and the foreground is not alive.
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import type { AppConfig } from '@/core/config';
 import type { SecureStoragePort, SqlitePort } from '@/platform';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
@@ -65,7 +66,7 @@ export async function runBackgroundSync(deps: BackgroundSyncDeps): Promise<boole
 
     const client = new ApiClient({
       config: deps.config,
-      secureStore,
+      tokens: new SessionTokens(secureStore),
       updateGate: silentUpdateGate,
       transport: deps.transport,
     });
