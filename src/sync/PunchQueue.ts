@@ -177,8 +177,10 @@ export class PunchQueue {
    * failure, or any failure once the punch is stored, leaves it stored (`savedOffline`).
    */
   async submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult> {
-    // Watched before the insert, so that no pass can send the row unseen.
-    this.awaited.set(punch.id, null);
+    // Watched before the insert, so that no pass can send the row unseen. A second submit of an
+    // id already waited for fails at the insert and leaves the first one's watch alone.
+    const watching = !this.awaited.has(punch.id);
+    if (watching) this.awaited.set(punch.id, null);
     try {
       await this.store(punch);
       try {
@@ -200,7 +202,7 @@ export class PunchQueue {
       }
       return { kind: 'savedOffline' };
     } finally {
-      this.awaited.delete(punch.id);
+      if (watching) this.awaited.delete(punch.id);
     }
   }
 
