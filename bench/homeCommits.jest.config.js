@@ -1,3 +1,4 @@
+/* global __dirname */
 // The home screen commit count runs where screens run: the screens project of jest.config.js,
 // pointed at the measurement file alone.
 const path = require('node:path');

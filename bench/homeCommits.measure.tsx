@@ -70,6 +70,8 @@ class GatedPositions {
 function MirroredRows() {
   const rows = usePendingRows();
   const [shown, setShown] = useState(0);
+  // The cascade on purpose: this is what the count must be able to see.
+  // eslint-disable-next-line react-hooks/set-state-in-effect
   useEffect(() => setShown(rows.length), [rows]);
   return <Text>{shown}</Text>;
 }
