@@ -276,6 +276,30 @@ describe('HomeScreen with the development backend', () => {
     expect(screen.queryByText(OFFLINE)).toBeNull();
   });
 
+  it('keeps the pull-to-refresh spinner until the new load has finished', async () => {
+    const phone = await enrolled();
+    openHome(phone.services);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    await fault({ path: '/v1/mobile/punches', method: 'GET', delayMs: 1_500 });
+    await addPunch('CLOCK_IN', '09:15');
+    let finished = false;
+    let pull!: Promise<void>;
+    act(() => {
+      pull = screen
+        .UNSAFE_getByType(RefreshControl)
+        .props.onRefresh()
+        .then(() => (finished = true));
+    });
+    await eventually(() =>
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true),
+    );
+    expect(slotTexts()[0]).toBe('Sigue');
+    await act(() => pull);
+    expect(finished).toBe(true);
+    expect(slotTexts()[0]).toBe('09:15');
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
   it('shows the load error on a 500 while the punch buttons stay usable', async () => {
     const phone = await enrolled();
     await fault({ path: '/v1/mobile/punches', method: 'GET', status: 500 });
@@ -367,6 +391,35 @@ describe('HomeScreen with a given profile', () => {
         expect(screen.queryByText(new RegExp(other))).toBeNull();
       }
     }
+  });
+
+  it('loads today again when the session changes, also for the same employee', async () => {
+    const { services, session } = await withProfile(testProfile({ userId: 'u1' }));
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(slotTexts()[0]).toBe('Sigue');
+    // A copy of today, as an online load elsewhere would have left it.
+    await services.database.writeValue(
+      'today:u1:2025-03-04',
+      JSON.stringify([
+        {
+          id: 'x',
+          type: 'CLOCK_IN',
+          effectiveAt: '2025-03-04T13:07:00.000Z',
+          status: 'VALID',
+          flags: [],
+          site: null,
+          distanceM: null,
+          review: null,
+          voidedReason: null,
+          addedReason: null,
+        },
+      ]),
+    );
+    act(() =>
+      session.set({ kind: 'SignedIn', profile: testProfile({ userId: 'u1', firstName: 'Rosa' }) }),
+    );
+    expect(await screen.findByText('Hola, Rosa')).toBeTruthy();
+    await waitFor(() => expect(slotTexts()[0]).toBe('08:07'));
   });
 
   it('disables both punch buttons outside every strict site, while the menu and pull to refresh work', async () => {

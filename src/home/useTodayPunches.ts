@@ -2,15 +2,31 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { useCallback } from 'react';
 
 import { useSession } from '@/session/sessionContext';
+import type { SessionState } from '@/session/SessionState';
 
 import { useHomeServices } from './homeContext';
 import { loadTodayPunches, type TodayPunches } from './todayPunches';
 
 const TODAY = 'todayPunches';
 
-/** The shared state of one user's today; `null` while nobody is signed in. */
-export function todayPunchesKey(userId: string | null): readonly unknown[] {
-  return [TODAY, userId];
+// Today is recomputed for every new session state, also when the employee stays the same (a
+// refreshed profile may carry another zone): each state object gets a number of its own.
+const generations = new WeakMap<SessionState, number>();
+let lastGeneration = 0;
+
+function generationOf(session: SessionState): number {
+  let generation = generations.get(session);
+  if (generation === undefined) {
+    generation = ++lastGeneration;
+    generations.set(session, generation);
+  }
+  return generation;
+}
+
+/** The shared state of one user's today (`null` while nobody is signed in) in one session state. */
+export function todayPunchesKey(session: SessionState): readonly unknown[] {
+  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
+  return [TODAY, userId, generationOf(session)];
 }
 
 /** Reloads today for whoever is signed in (the sync engine's hook after a send pass). */
@@ -35,8 +51,7 @@ export function useTodayPunches(): TodayPunchesState {
   const services = useHomeServices();
   const session = useSession();
   const client = useQueryClient();
-  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
-  const queryKey = todayPunchesKey(userId);
+  const queryKey = todayPunchesKey(session);
   const query = useQuery({
     queryKey,
     queryFn: ({ signal }) => loadTodayPunches(session, services, signal),
@@ -50,9 +65,9 @@ export function useTodayPunches(): TodayPunchesState {
     while (client.isFetching({ queryKey }) > 0) {
       await client.refetchQueries({ queryKey }, { cancelRefetch: false });
     }
-    // queryKey is rebuilt on every render; its content is what matters.
+    // queryKey is rebuilt on every render; the session it is made of is what matters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, userId]);
+  }, [client, session]);
 
   return { value: query.data, failed: query.status === 'error', reload };
 }
