@@ -87,22 +87,8 @@ function cardLabel(): string {
   return screen.getByTestId('today-card').props.accessibilityLabel;
 }
 
-/**
- * Like waitFor, but between looks it only sleeps. The queue's delete and re-read here took
- * seconds under waitFor's polling and a tenth of a second without it.
- */
-async function eventually(check: () => void, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
+/** Whether something is shown; cheap to fail, unlike printing a whole element tree. */
+const gone = (found: unknown[]) => expect(found.length).toBe(0);
 
 async function pullToRefresh() {
   await act(async () => {
@@ -229,7 +215,7 @@ describe('HomeScreen with the development backend', () => {
     expect(screen.queryByTestId('pending-banner')).toBeNull();
 
     fireEvent.press(within(card).getByRole('button', { name: 'Entendido' }));
-    await eventually(() => expect(screen.queryByTestId('rejection-card')).toBeNull());
+    await waitFor(() => gone(screen.queryAllByTestId('rejection-card')));
     const db = await phone.services.database.connection();
     expect(await db.getAllAsync('SELECT "id" FROM "pending_punches"')).toEqual([]);
   });
@@ -256,7 +242,7 @@ describe('HomeScreen with the development backend', () => {
       ),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Seguir conectado'));
-    await waitFor(() => expect(screen.queryByText('Tienes marcaciones sin enviar')).toBeNull());
+    await waitFor(() => gone(screen.queryAllByText('Tienes marcaciones sin enviar')));
     expect(app.getPathname()).toBe('/');
     expect(phone.services.sessionController.getState().kind).toBe('SignedIn');
     expect(await phone.services.punchQueue.countUnsent()).toBe(3);
@@ -290,7 +276,7 @@ describe('HomeScreen with the development backend', () => {
         .props.onRefresh()
         .then(() => (finished = true));
     });
-    await eventually(() =>
+    await waitFor(() =>
       expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true),
     );
     expect(slotTexts()[0]).toBe('Sigue');
@@ -343,7 +329,7 @@ describe('HomeScreen with the development backend', () => {
         .map((b) => b.props.accessibilityLabel),
     ).toEqual(['Entrada', 'Inicio de refrigerio', 'Fin de refrigerio', 'Salida']);
     fireEvent.press(screen.getByLabelText('Cerrar'));
-    await waitFor(() => expect(screen.queryByText('¿Qué quieres marcar?')).toBeNull());
+    await waitFor(() => gone(screen.queryAllByText('¿Qué quieres marcar?')));
     expect(app.getPathname()).toBe('/');
 
     press('Marcar otra cosa');
