@@ -11,3 +11,6 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
 require('@tanstack/react-query').notifyManager.setNotifyFunction((fn: () => void) =>
   require('@testing-library/react-native').act(fn),
 );
+
+// Every folder a test made with tempDir() goes when its file is done.
+afterAll(() => require('./fakePlatform').removeTempDirs());

@@ -1,7 +1,5 @@
 // The home screen in the real app (router, guard, services) over the fake platform, against the
 // development backend in-process, or with a hand-driven session where the profile is the subject.
-import * as fs from 'node:fs';
-
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { RefreshControl } from 'react-native';
@@ -44,10 +42,7 @@ afterEach(async () => {
 });
 
 function own(phone: Pick<Phone, 'services' | 'platform'>) {
-  cleanups.push(async () => {
-    await phone.services.dispose();
-    fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
-  });
+  cleanups.push(() => phone.services.dispose());
 }
 
 async function enrolled(): Promise<Phone & { profile: Profile }> {
