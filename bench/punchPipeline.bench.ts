@@ -1,7 +1,8 @@
 // The punch pipeline against the development backend on 127.0.0.1, as a ratio to a plain loop
 // that posts the same multipart bytes to a bare HTTPS server (no database, signing or queue).
 // Both run in the same process and the same run, so the ratio is what to compare across runs.
-//   npx tsx bench/punchPipeline.bench.ts            (BENCH_N=50 punches by default)
+//   npm run bench -- punchPipeline      (BENCH_N=50 punches by default)
+import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +15,8 @@ import { startServer } from '../server/src/index';
 import { enrolledPhone } from '../test/appHarness';
 import { tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
+
+import { result, runAlone, type BenchResult } from './run';
 
 const N = Number(process.env.BENCH_N ?? 50);
 const WARMUP = 5;
@@ -94,14 +97,15 @@ function post(
   });
 }
 
-async function main(): Promise<void> {
-  const backend = await startServer({
-    port: 0,
-    seed: 'demo',
-    dataDir: tempDir('vesno-bench-server-'),
-  });
+/** Goals, as ratios to the bare loop: the pipeline may cost what its checks and storage cost. */
+const SUBMIT_GOAL = 6;
+const PASS_GOAL = 4;
+
+export async function bench(): Promise<BenchResult[]> {
+  const serverDir = tempDir('vesno-bench-server-');
+  const backend = await startServer({ port: 0, seed: 'demo', dataDir: serverDir });
   // The app's own services over the fake phone, enrolled and past the consent.
-  const { services, profile } = await enrolledPhone(backend);
+  const { services, platform, profile } = await enrolledPhone(backend);
   const queue = services.punchQueue;
   const offline = new PunchQueue({
     database: services.database,
@@ -145,16 +149,24 @@ async function main(): Promise<void> {
   await bare.close();
   await services.dispose();
   await backend.close();
+  for (const dir of [serverDir, platform.documentsDir])
+    fs.rmSync(dir, { recursive: true, force: true });
 
-  const row = (name: string, ms: number) =>
-    `${name.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms/punch   ${(ms / baselineMs).toFixed(2).padStart(6)} × baseline`;
-  console.log(`punch pipeline, N = ${N}, photo ${PHOTO_BYTES / 1024} KiB, Node ${process.version}`);
-  console.log(row('build + submitPunch (online)', submitMs));
-  console.log(row('syncPending over stored punches', passMs));
-  console.log(row('baseline: plain multipart POST', baselineMs));
+  const unit = 'ms/punch';
+  return [
+    result('punch pipeline: build + submitPunch online vs bare POST', {
+      baseline: baselineMs,
+      ours: submitMs,
+      unit,
+      goal: SUBMIT_GOAL,
+    }),
+    result(`punch pipeline: syncPending over ${N} stored vs bare POST`, {
+      baseline: baselineMs,
+      ours: passMs,
+      unit,
+      goal: PASS_GOAL,
+    }),
+  ];
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) void runAlone(bench);
