@@ -10,11 +10,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** The lines written while `run` ran, once the server has finished writing them. */
-async function linesOf(run: () => Promise<unknown>): Promise<string[]> {
+/**
+ * The lines written while `run` ran. The server writes a line once the answer has left, which
+ * may be just after the client has read it: wait for `count` lines (a few turns of the loop).
+ */
+async function linesOf(count: number, run: () => Promise<unknown>): Promise<string[]> {
   const from = lines.length;
   await run();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let turns = 0; lines.length - from < count && turns < 1000; turns++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return lines.slice(from).map((line) => line.replace(/ [\d.]+ms/, ' Nms'));
 }
 
@@ -26,7 +31,7 @@ describe('the request log', () => {
     await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', drop: 'before' });
     await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/punches', drop: 'after' });
 
-    const written = await linesOf(async () => {
+    const written = await linesOf(4, async () => {
       await call(server, 'GET', '/v1/mobile/me', { token: e.accessToken });
       await expect(
         call(server, 'GET', '/v1/mobile/me', { token: e.accessToken, fresh: true }),
