@@ -2,7 +2,6 @@
 // that posts the same multipart bytes to a bare HTTPS server (no database, signing or queue).
 // Both run in the same process and the same run, so the ratio is what to compare across runs.
 //   npm run bench -- punchPipeline      (BENCH_N=50 punches by default)
-import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -13,7 +12,7 @@ import { PunchQueue } from '@/sync/PunchQueue';
 
 import { startServer } from '../server/src/index';
 import { enrolledPhone } from '../test/appHarness';
-import { tempDir } from '../test/fakePlatform';
+import { removeTempDirs, tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
 
 import { result, runAlone, type BenchResult } from './run';
@@ -102,10 +101,13 @@ const SUBMIT_GOAL = 6;
 const PASS_GOAL = 4;
 
 export async function bench(): Promise<BenchResult[]> {
-  const serverDir = tempDir('vesno-bench-server-');
-  const backend = await startServer({ port: 0, seed: 'demo', dataDir: serverDir });
+  const backend = await startServer({
+    port: 0,
+    seed: 'demo',
+    dataDir: tempDir('vesno-bench-server-'),
+  });
   // The app's own services over the fake phone, enrolled and past the consent.
-  const { services, platform, profile } = await enrolledPhone(backend);
+  const { services, profile } = await enrolledPhone(backend);
   const queue = services.punchQueue;
   const offline = new PunchQueue({
     database: services.database,
@@ -149,8 +151,7 @@ export async function bench(): Promise<BenchResult[]> {
   await bare.close();
   await services.dispose();
   await backend.close();
-  for (const dir of [serverDir, platform.documentsDir])
-    fs.rmSync(dir, { recursive: true, force: true });
+  removeTempDirs();
 
   const unit = 'ms/punch';
   return [
