@@ -9,14 +9,7 @@ import * as path from 'node:path';
 
 import type { Measurement } from './homeCommits.measure';
 
-export interface BenchResult {
-  name: string;
-  baseline: number;
-  ours: number;
-  ratio: number;
-  goal: number;
-  holds: boolean;
-}
+import type { BenchResult } from './run';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -53,6 +46,7 @@ export function homeCommitsResult(m: Measurement): BenchResult {
     name: 'home screen: commits per data event',
     baseline: events,
     ours: commits,
+    unit: 'commits',
     ratio,
     goal: 1,
     // Every kind on its own, not only the total.
@@ -60,7 +54,7 @@ export function homeCommitsResult(m: Measurement): BenchResult {
   };
 }
 
-export async function homeCommitsBench(): Promise<BenchResult> {
+export async function bench(): Promise<BenchResult> {
   return homeCommitsResult(measureHomeCommits());
 }
 
