@@ -15,25 +15,24 @@ import { enrolledPhone } from '../test/appHarness';
 import { tempDir } from '../test/fakePlatform';
 import { signedPunches, storeRows } from '../test/storedPunches';
 
+import { median, result, runAlone, type BenchResult } from './run';
+
 const PHOTO_BYTES = 280 * 1024;
 export const GOAL = 1.15;
+/** The pass may hold at most this share of the photos it sends in memory at its peak. */
+export const MEMORY_GOAL = 0.5;
 
-export interface BenchResult {
-  name: string;
-  /** Median ms per punch of the bare loop. */
-  baseline: number;
-  /** Median ms per punch of the queue's pass. */
-  ours: number;
-  ratio: number;
-  goal: number;
-  holds: boolean;
+export interface QueueReplayFigures {
+  n: number;
+  /** Per round, ms per punch. */
+  baselineMs: number[];
+  oursMs: number[];
+  /** The same in this process's CPU time (server and client), less moved by other load. */
+  baselineCpu: number[];
+  oursCpu: number[];
   /** Peak memory growth during a pass, and the total size of the photos it sent (bytes). */
   peakMemory: number;
   photosTotal: number;
-  /** Per round: [baseline, ours] in ms per punch. */
-  rounds: [number, number][];
-  /** The same ratio in this process's CPU time (server and client), less moved by other load. */
-  cpuRatio: number;
 }
 
 /** The same two parts as the app's upload, as raw bytes. */
@@ -85,20 +84,14 @@ function post(
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 const memoryNow = () => {
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
 };
 
-export async function runQueueReplayBench(
+export async function measureQueueReplay(
   options: { n?: number; rounds?: number } = {},
-): Promise<BenchResult> {
+): Promise<QueueReplayFigures> {
   const n = options.n ?? Number(process.env.BENCH_N ?? 200);
   const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 7);
   const serverDir = tempDir('vesno-replay-server-');
@@ -175,44 +168,30 @@ export async function runQueueReplayBench(
     fs.rmSync(serverDir, { recursive: true, force: true });
   }
 
-  const baseline = median(baselineMs);
-  const ours = median(oursMs);
-  // Each round's two sides ran back to back: their ratio is the least moved by the machine's load.
-  const ratio = median(oursMs.map((ms, i) => ms / baselineMs[i]));
-  return {
-    name: `queue replay of ${n} stored punches`,
-    baseline,
-    ours,
-    ratio,
-    goal: GOAL,
-    holds: ratio <= GOAL,
-    peakMemory,
-    photosTotal: n * PHOTO_BYTES,
-    rounds: baselineMs.map((ms, i) => [ms, oursMs[i]]),
-    cpuRatio: median(oursCpu.map((ms, i) => ms / baselineCpu[i])),
-  };
+  return { n, baselineMs, oursMs, baselineCpu, oursCpu, peakMemory, photosTotal: n * PHOTO_BYTES };
 }
 
-if (require.main === module) {
-  runQueueReplayBench()
-    .then((r) => {
-      const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-      console.log(`${r.name}, photo ${PHOTO_BYTES / 1024} KiB, Node ${process.version}`);
-      console.log(`  bare multipart POST loop  ${r.baseline.toFixed(2).padStart(8)} ms/punch`);
-      console.log(`  queue pass                ${r.ours.toFixed(2).padStart(8)} ms/punch`);
-      console.log(
-        `  ratio ${r.ratio.toFixed(3)} (goal ≤ ${r.goal}) ${r.holds ? 'holds' : 'DOES NOT HOLD'}`,
-      );
-      console.log(`  the same in CPU time: ratio ${r.cpuRatio.toFixed(3)}`);
-      console.log(
-        `  rounds (bare / queue ms): ${r.rounds.map(([b, o]) => `${b.toFixed(1)}/${o.toFixed(1)}`).join('  ')}`,
-      );
-      console.log(
-        `  peak memory during the pass ${mb(r.peakMemory)} for ${mb(r.photosTotal)} of photos (${((100 * r.peakMemory) / r.photosTotal).toFixed(1)} %)`,
-      );
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
+/** Each round's two sides ran back to back: the median of their ratios, for the log. */
+const roundRatio = (ours: number[], base: number[]) => median(ours.map((o, i) => o / base[i]));
+
+export async function bench(): Promise<BenchResult[]> {
+  const f = await measureQueueReplay();
+  process.stderr.write(
+    `queue replay rounds (bare / queue ms per punch): ${f.baselineMs.map((b, i) => `${b.toFixed(1)}/${f.oursMs[i].toFixed(1)}`).join('  ')}; CPU-time ratio ${roundRatio(f.oursCpu, f.baselineCpu).toFixed(2)}\n`,
+  );
+  const speed = result(`queue replay: ${f.n} stored punches vs bare POST loop`, {
+    baseline: median(f.baselineMs),
+    ours: median(f.oursMs),
+    unit: 'ms/punch',
+    goal: GOAL,
+  });
+  const memory = result(`queue replay: peak memory of the pass vs its photos`, {
+    baseline: f.photosTotal,
+    ours: f.peakMemory,
+    unit: 'bytes',
+    goal: MEMORY_GOAL,
+  });
+  return [speed, memory];
 }
+
+if (require.main === module) void runAlone(bench);

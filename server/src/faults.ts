@@ -163,9 +163,12 @@ export async function applyFault(
   request: FastifyRequest,
   reply: FastifyReply,
   nowMs: number,
+  /** Told before a connection is dropped without an answer. */
+  onDrop: () => void = () => undefined,
 ): Promise<boolean> {
   if (fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs));
   if (fault.drop === 'before') {
+    onDrop();
     reply.hijack();
     request.raw.socket.destroy();
     return true;
