@@ -1,6 +1,5 @@
 // The foreground app and the background task as two processes on one database file and one
 // secure store, against the development backend.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -9,6 +8,7 @@ import { SessionTokens } from '@/api/SessionTokens';
 import { SecureStore } from '@/session/SecureStore';
 
 import { admin, enrolledPhone, startBackend, type Backend } from '../../test/appHarness';
+import { startChild, type Child } from '../../test/childProcess';
 import { FileSecureStorage } from '../../test/fileSecureStorage';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 import { signedPunches, storeRows } from '../../test/storedPunches';
@@ -17,57 +17,7 @@ import { LocalDatabase } from './LocalDatabase';
 import { FOREGROUND_HEARTBEAT_KEY } from './SyncCoordinator';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 
-const ROOT = path.resolve(__dirname, '../..');
 const ROWS = 20;
-
-interface Child {
-  process: ChildProcessWithoutNullStreams;
-  /** Resolves when a line equal to `text` was printed. */
-  line(text: string): Promise<void>;
-  /** The last line, parsed, once the process ended with code 0. */
-  result: Promise<{ statuses: Record<string, number>; [key: string]: unknown }>;
-}
-
-function start(script: string, args: string[]): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: ROOT });
-  let out = '';
-  let err = '';
-  const waiting: { text: string; resolve: () => void }[] = [];
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    out += chunk;
-    const lines = out.split('\n');
-    for (const w of [...waiting]) {
-      if (lines.includes(w.text)) {
-        waiting.splice(waiting.indexOf(w), 1);
-        w.resolve();
-      }
-    }
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    err += chunk.toString();
-  });
-  const result = new Promise<{ statuses: Record<string, number> }>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) {
-        reject(new Error(`${script} ended with ${code}: ${err}`));
-        return;
-      }
-      const lines = out.trim().split('\n');
-      resolve(JSON.parse(lines[lines.length - 1]));
-    });
-  });
-  return {
-    process: child,
-    line: (text) =>
-      new Promise<void>((resolve) => {
-        if (out.split('\n').includes(text)) resolve();
-        else waiting.push({ text, resolve });
-      }),
-    result,
-  };
-}
 
 describe('a foreground and a background process on one file', () => {
   let backend: Backend;
@@ -101,7 +51,7 @@ describe('a foreground and a background process on one file', () => {
   });
 
   const run = (script: string) => {
-    const child = start(script, [dir, backend.url, caFile]);
+    const child = startChild(script, [dir, backend.url, caFile]);
     children.push(child);
     return child;
   };

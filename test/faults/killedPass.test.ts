@@ -1,0 +1,121 @@
+// The background task killed by the system in the middle of a pass, at each point where the
+// phone and the backend can disagree; a later run on the same files finishes the work.
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { QueuedPunch } from '@/records/QueuedPunch';
+import { LocalDatabase } from '@/sync/LocalDatabase';
+import { FOREGROUND_HEARTBEAT_KEY } from '@/sync/SyncCoordinator';
+
+import { admin, enrolledPhone, startBackend, type Backend } from '../appHarness';
+import { killNow, startChild, type Child } from '../childProcess';
+import { FileSecureStorage } from '../fileSecureStorage';
+import { nodeSqlitePort } from '../nodeSqlite';
+import { signedPunches, storeRows } from '../storedPunches';
+
+const ROWS = 5;
+
+interface StoredRow {
+  id: string;
+  data: string;
+  photo: Uint8Array;
+  attempts: number;
+  rejected: number;
+}
+
+const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+describe('a sync run killed mid-pass', () => {
+  let backend: Backend;
+  let dir: string;
+  let caFile: string;
+  let punches: QueuedPunch[];
+  const children: Child[] = [];
+
+  beforeEach(async () => {
+    backend = await startBackend();
+    const phone = await enrolledPhone(backend);
+    dir = phone.platform.documentsDir;
+    punches = await signedPunches(phone, ROWS);
+    await storeRows(phone.services.database, punches);
+    await phone.services.database.writeValue(FOREGROUND_HEARTBEAT_KEY, null);
+    await phone.services.dispose();
+    const shared = new FileSecureStorage(path.join(dir, 'secure.json'));
+    for (const [key, value] of phone.platform.secureStorage.values)
+      await shared.setItem(key, value);
+    caFile = path.join(dir, 'ca.pem');
+    fs.writeFileSync(caFile, backend.ca);
+  });
+
+  afterEach(async () => {
+    for (const c of children.splice(0)) await killNow(c);
+    await backend.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const run = (script: string, ...extra: string[]) => {
+    const child = startChild(script, [dir, backend.url, caFile, ...extra]);
+    children.push(child);
+    return child;
+  };
+
+  async function rows(): Promise<StoredRow[]> {
+    const database = new LocalDatabase(nodeSqlitePort(dir));
+    try {
+      const db = await database.connection();
+      return await db.getAllAsync<StoredRow>(
+        'SELECT "id", "data", "photo", "attempts", "rejected" FROM "pending_punches" ORDER BY "seq"',
+      );
+    } finally {
+      await database.close();
+    }
+  }
+
+  const records = () =>
+    admin<{ id: string; photoSha256: string }[]>(
+      backend,
+      'GET',
+      `/admin/employees/${backend.demo!.employeeId}/punches`,
+    );
+
+  it.each<[string, string, number]>([
+    ['before the third upload leaves', 'send:3', 2],
+    ['after the backend stored the third upload', 'stored:3', 3],
+    ['before the accepted rows are deleted', 'delete', ROWS],
+  ])(
+    'killed %s: every row stays as it was, and the next run leaves one record per punch',
+    async (_when, point, storedBeforeKill) => {
+      const interrupted = run('test/faults/interruptedRun.ts', point);
+      await interrupted.line(`STOPPED ${point}`);
+      expect((await killNow(interrupted)).signal).toBe('SIGKILL');
+
+      // The kill changed nothing on the phone: same rows, same bytes, never counted as tried.
+      expect(await rows()).toEqual(
+        punches.map((p) => ({ id: p.id, data: p.data, photo: p.photo, attempts: 0, rejected: 0 })),
+      );
+      const held = (await records()).map((r) => r.id).sort();
+      expect(held).toEqual(
+        punches
+          .slice(0, storedBeforeKill)
+          .map((p) => p.id)
+          .sort(),
+      );
+
+      const next = await run('test/race/backgroundRun.ts').result;
+      // The backend answers 200 only to the same id with the same payload and photo (another
+      // payload would be a 409 conflict): the rows it already held went again byte for byte.
+      const expected: Record<string, number> = { 200: storedBeforeKill };
+      if (storedBeforeKill < ROWS) expected[201] = ROWS - storedBeforeKill;
+      expect(next).toEqual({ result: true, statuses: expected });
+
+      const after = await records();
+      expect(after).toHaveLength(ROWS);
+      expect(new Map(after.map((r) => [r.id, r.photoSha256]))).toEqual(
+        new Map(punches.map((p) => [p.id, sha256(p.photo)])),
+      );
+      expect(await rows()).toEqual([]);
+    },
+    60_000,
+  );
+});
