@@ -61,7 +61,11 @@ function GuardedStack() {
   const target = navigationGuard(pathname, session, updateUrl);
 
   useEffect(() => {
-    if (target !== null) router.replace(target);
+    if (target === null) return;
+    // The screens under the one being left belong to the state the guard leaves (an ended
+    // session, a demanded update): the target starts the stack again, with nothing to go back to.
+    if (router.canDismiss()) router.dismissAll();
+    router.replace(target);
   }, [target, pathname, session]);
 
   return (
