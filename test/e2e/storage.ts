@@ -83,3 +83,41 @@ export function recordsHolding(records: StoredRecord[], secrets: Iterable<string
     .filter((r) => list.some((s) => r.key.includes(s) || r.text.includes(s)))
     .map((r) => `${r.where} ${r.key}`);
 }
+
+export interface OriginFile {
+  path: string;
+  /** The bytes decoded as Latin-1, so that any text inside reads as it is. */
+  text: string;
+}
+
+/**
+ * Every file of the origin's private file system (where the web build keeps its SQLite files),
+ * read from `page`, a page of the origin that is not the app: while the app runs, its database
+ * worker holds the files open and nobody else may read them.
+ */
+export function readOriginFiles(page: Page): Promise<OriginFile[]> {
+  return page.evaluate(async () => {
+    const out: { path: string; text: string }[] = [];
+    type Dir = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const walk = async (dir: Dir, prefix: string): Promise<void> => {
+      for await (const [name, handle] of dir.entries()) {
+        const at = `${prefix}/${name}`;
+        if (handle.kind === 'directory') await walk(handle as Dir, at);
+        else {
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 8192) {
+            text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+          }
+          out.push({ path: at, text });
+        }
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return out;
+  });
+}
