@@ -1,17 +1,11 @@
-import { StyleSheet, View } from 'react-native';
-
 import { BrandHeader } from '@/ui/BrandHeader';
-import { colors } from '@/ui/theme';
+import { ScreenFrame } from '@/ui/ScreenFrame';
 
 // The 31-day history and the month's summary are not built yet.
 export function HistoryScreen() {
   return (
-    <View style={styles.page} testID="history-screen">
+    <ScreenFrame testID="history-screen">
       <BrandHeader />
-    </View>
+    </ScreenFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
-});
