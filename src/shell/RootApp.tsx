@@ -40,7 +40,10 @@ export function RootApp({ services, ready }: RootAppProps) {
   return (
     <ServicesProvider services={services}>
       <SafeAreaProvider>
-        <View style={styles.page}>{started ? <GuardedStack /> : null}</View>
+        {/* The page's one landmark: every screen is the app's main content. */}
+        <View style={styles.page} role="main">
+          {started ? <GuardedStack /> : null}
+        </View>
       </SafeAreaProvider>
     </ServicesProvider>
   );
