@@ -1,4 +1,4 @@
-import { expectAccessible } from './accessibility';
+import { accessibilityViolations, expectAccessible } from './accessibility';
 import { activateToHome, fillSignIn } from './enrol';
 import { withJourney } from './journey';
 import { E2E_ORIGIN } from './origin';
@@ -7,6 +7,16 @@ import { PAINT, backgroundOf, button, field, notice, onRoute, seeText } from './
 const NOT_FOUND_TITLE = 'No encontramos esta página';
 
 describe('shared screen pieces in the browser', () => {
+  it('has an accessibility check that sees a serious fault', () =>
+    withJourney('axe self-check', async (journey) => {
+      const { page } = await journey.openProfile();
+      await page.setContent(
+        '<html lang="es"><head><title>Prueba</title></head><body><main><h1>Prueba</h1><button></button></main></body></html>',
+      );
+      expect((await accessibilityViolations(page)).map((v) => v.id)).toEqual(['button-name']);
+      await expect(expectAccessible(page, 'prueba')).rejects.toThrow(/critical button-name/);
+    }));
+
   it('keeps the six digits of a PIN pasted with dashes', () =>
     withJourney('pasted pin', async (journey) => {
       const profile = await journey.openProfile();
