@@ -2,7 +2,7 @@
 // as a ratio to a blank Expo Router page (one route showing the same word) built with the same
 // SDK. Both builds are made and loaded in the same run, in alternation, each from its own
 // in-process backend, so the ratio is what to compare across machines.
-//   npx tsx bench/webStartup.bench.ts           (BENCH_LOADS=7 loads of each by default)
+//   npx tsx bench/webStartup.bench.ts           (BENCH_LOADS=15 loads of each by default)
 //   BENCH_WEB_BUILD=<folder> reuses a build of the app made for https://localhost:8443.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -28,6 +28,7 @@ export interface BenchResult {
 }
 
 const GOAL = 1.3;
+const BLANK_PROJECT = path.join(os.tmpdir(), 'vesno-bench-blank-page');
 const TEXT = 'Ingresa';
 
 /** The blank page: the SDK's router with one route and nothing else. */
@@ -66,7 +67,7 @@ const BLANK_FILES: Record<string, string> = {
   ].join('\n'),
 };
 
-async function exportBlankPage(projectDir: string, outDir: string): Promise<void> {
+export async function exportBlankPage(projectDir: string, outDir: string): Promise<void> {
   for (const [file, text] of Object.entries(BLANK_FILES)) {
     fs.mkdirSync(path.dirname(path.join(projectDir, file)), { recursive: true });
     fs.writeFileSync(path.join(projectDir, file), text);
@@ -89,7 +90,7 @@ async function exportBlankPage(projectDir: string, outDir: string): Promise<void
 }
 
 /** One cold load in a fresh browser profile: ms from navigation start to the text visible. */
-async function loadOnce(browser: Browser): Promise<number> {
+async function loadOnce(browser: Browser, name: string): Promise<number> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 915 },
@@ -115,6 +116,8 @@ async function loadOnce(browser: Browser): Promise<number> {
       { polling: 'raf', timeout: 60_000 },
     );
     return (await visible.jsonValue()) as number;
+  } catch (error) {
+    throw new Error(`${name}: "${TEXT}" did not show: ${String(error)}`);
   } finally {
     await context.close();
   }
@@ -130,7 +133,7 @@ function median(values: number[]): number {
 export async function webStartupBench(
   options: { loads?: number; appBuild?: string } = {},
 ): Promise<BenchResult> {
-  const loads = options.loads ?? Number(process.env.BENCH_LOADS ?? 7);
+  const loads = options.loads ?? Number(process.env.BENCH_LOADS ?? 15);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'vesno-bench-web-'));
   const servers: { close(): Promise<void> }[] = [];
   const browsers: Browser[] = [];
@@ -144,8 +147,15 @@ export async function webStartupBench(
         output: 'pipe',
       });
     }
-    const blankDir = path.join(temp, 'blank');
-    await exportBlankPage(path.join(temp, 'blank-project'), blankDir);
+    const blankDir = path.join(temp, 'blank-build');
+    // At the same place every run: Metro's cache keeps the route folder's path inlined in the
+    // router's own files, and a folder of another name would meet a stale entry.
+    fs.rmSync(BLANK_PROJECT, { recursive: true, force: true });
+    try {
+      await exportBlankPage(BLANK_PROJECT, blankDir);
+    } finally {
+      fs.rmSync(BLANK_PROJECT, { recursive: true, force: true });
+    }
 
     const subjects = [] as { name: 'baseline' | 'ours'; browser: Browser }[];
     for (const [name, staticDir] of [
@@ -175,10 +185,10 @@ export async function webStartupBench(
 
     const times: Record<'baseline' | 'ours', number[]> = { baseline: [], ours: [] };
     // One load of each first, to warm the servers and the disk cache; not counted.
-    for (const s of subjects) await loadOnce(s.browser);
+    for (const s of subjects) await loadOnce(s.browser, s.name);
     for (let i = 0; i < loads; i++) {
       for (const s of i % 2 ? [...subjects].reverse() : subjects) {
-        times[s.name].push(await loadOnce(s.browser));
+        times[s.name].push(await loadOnce(s.browser, s.name));
       }
     }
     const baseline = median(times.baseline);
