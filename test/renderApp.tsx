@@ -41,7 +41,7 @@ export function renderApp(
 ) {
   // The real app opens at the root, or at whatever address a browser was given.
   const { initialUrl = '/', ready } = options;
-  // Created (and its restore scheduled) on real timers, before renderRouter fakes them.
+  // Created (and its restore started) on real timers, before renderRouter fakes them.
   void services.sessionController;
   const mounted: RouteFile[] = [];
   const result = renderRouter(

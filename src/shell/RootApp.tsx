@@ -12,7 +12,7 @@ import { FONT_FILES } from '@/ui/fontFiles';
 import { colors } from '@/ui/theme';
 
 import { SCREEN_ORDER, UNKNOWN_PATH, allowedScreens, type ScreenPath } from './navigationGuard';
-import { type Services, useServices, useUpdateDownloadUrl } from './services';
+import { type Services, useUpdateDownloadUrl } from './services';
 import { ServicesProvider } from './ServicesProvider';
 
 export interface RootAppProps {
@@ -69,13 +69,10 @@ const ROUTE_FILES: Record<ScreenPath, string> = {
  * screen is the one the guard allows for the opened path.
  */
 function GuardedStack() {
-  const services = useServices();
   const session = useSession();
   const updateUrl = useUpdateDownloadUrl();
   const [decided, setDecided] = useState(false);
   const settled = session.kind !== 'SessionLoading' || updateUrl !== undefined;
-  // Created with the root and kept alive with it.
-  void services.foregroundSync;
 
   // Once a first screen is shown the stack stays; a later restore shows the loading route.
   if (settled && !decided) setDecided(true);

@@ -158,7 +158,12 @@ describe('routes under the guard', () => {
     const { session, services } = setup();
     const work = new FakeBackgroundWork();
     work.fail.failNext(new Error('sin WorkManager'));
-    renderApp(services, { ready: startUp(config.apiUrl, work) });
+    const ready = startUp({
+      apiUrl: config.apiUrl,
+      defineSyncTask: () => {},
+      backgroundWork: () => work,
+    });
+    renderApp(services, { ready });
     await waitFor(() => expect(screen.getByTestId('loading-screen')).toBeTruthy());
     act(() => session.set({ kind: 'SignedOut' }));
     expect(await screen.findByText('Ingresa')).toBeTruthy();

@@ -26,9 +26,10 @@ export const fontFamilies = {
   regular: 'IBMPlexSans',
   medium: 'IBMPlexSans-Medium',
   semiBold: 'IBMPlexSans-SemiBold',
+  bold: 'IBMPlexSans-Bold',
 } as const;
 
-export type FontWeight = 400 | 500 | 600;
+export type FontWeight = 400 | 500 | 600 | 700;
 
 export function font(weight: FontWeight = 400): TextStyle {
   switch (weight) {
@@ -36,6 +37,8 @@ export function font(weight: FontWeight = 400): TextStyle {
       return { fontFamily: fontFamilies.medium, fontWeight: '500' };
     case 600:
       return { fontFamily: fontFamilies.semiBold, fontWeight: '600' };
+    case 700:
+      return { fontFamily: fontFamilies.bold, fontWeight: '700' };
     default:
       return { fontFamily: fontFamilies.regular, fontWeight: '400' };
   }

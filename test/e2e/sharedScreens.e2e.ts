@@ -92,7 +92,7 @@ describe('shared screen pieces in the browser', () => {
       await journey.shot(profile, 'foco en ingresar');
     }));
 
-  it('puts the header of every screen at the same height and hides icon glyphs', () =>
+  it('puts the brand header of every screen at the same height', () =>
     withJourney('header offset', async (journey) => {
       const profile = await journey.openProfile();
       const { page } = profile;
@@ -104,13 +104,16 @@ describe('shared screen pieces in the browser', () => {
       await activateToHome(journey, profile);
       expect((await brand.boundingBox())?.y).toBe(formTop);
       await expectAccessible(page, 'inicio');
-      for (const route of ['/historial', '/marcar']) {
-        await journey.visit(profile, route);
-        await onRoute(page, route);
-        await page.getByTestId(route === '/marcar' ? 'clock-screen' : 'history-screen').waitFor();
-        expect((await brand.boundingBox())?.y).toBe(formTop);
-        await expectAccessible(page, route);
-      }
+      await journey.visit(profile, '/marcar');
+      await onRoute(page, '/marcar');
+      await page.getByTestId('clock-screen').waitFor();
+      expect((await brand.boundingBox())?.y).toBe(formTop);
+      await expectAccessible(page, 'marcar');
+      // History has a title bar of its own instead of the brand header.
+      await journey.visit(profile, '/historial');
+      await onRoute(page, '/historial');
+      await page.getByTestId('history-screen').waitFor();
+      await expectAccessible(page, 'historial');
     }));
 
   it('names the loading spinner while the session is restored', () =>
