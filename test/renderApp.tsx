@@ -25,10 +25,11 @@ function routeComponents(mounted: RouteFile[]): Record<string, React.ComponentTy
   for (const name of ROUTES) {
     // The route files are one-line re-exports of the screens; load them as the router would.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const Screen: React.ComponentType = require(`../src/app/${name}`).default;
-    const Watched = () => {
+    const Screen: (props: object) => React.ReactNode = require(`../src/app/${name}`).default;
+    // The screen itself, called in place: a wrapping component would change how it renders.
+    const Watched = (props: object) => {
       useState(() => mounted.push(name));
-      return <Screen />;
+      return Screen(props);
     };
     out[name] = Watched;
   }

@@ -23,6 +23,9 @@ export interface RootAppProps {
 
 export function RootApp({ services, ready }: RootAppProps) {
   const [started, setStarted] = useState(ready === undefined);
+  // The restore starts with the first render, not after start-up: opening the browser's storage
+  // then overlaps the rest of the start, and the first screen waits on the restore.
+  void services.sessionController;
   useFonts({
     ...FONT_FILES,
     // Loaded up front: an error notice shown offline must still have its icon.
