@@ -112,7 +112,7 @@ describe('shared screen pieces in the browser', () => {
       // History has a title bar of its own instead of the brand header.
       await journey.visit(profile, '/historial');
       await onRoute(page, '/historial');
-      await page.getByTestId('history-screen').waitFor();
+      await page.getByTestId('history-list').waitFor();
       await expectAccessible(page, 'historial');
     }));
 
