@@ -15,17 +15,7 @@ import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
 import { findChromium } from '../test/e2e/chromium';
 import { E2E_ORIGIN } from '../test/e2e/origin';
 
-export interface BenchResult {
-  name: string;
-  /** Median milliseconds of the blank page. */
-  baseline: number;
-  /** Median milliseconds of the app. */
-  ours: number;
-  ratio: number;
-  /** The largest ratio that still meets the goal. */
-  goal: number;
-  holds: boolean;
-}
+import { median, result, runAlone, type BenchResult } from './run';
 
 const GOAL = 1.3;
 const BLANK_PROJECT = path.join(os.tmpdir(), 'vesno-bench-blank-page');
@@ -77,7 +67,11 @@ export async function exportBlankPage(projectDir: string, outDir: string): Promi
   const child = spawn(
     process.execPath,
     [cli, 'export', '--platform', 'web', '--output-dir', outDir],
-    { cwd: projectDir, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: projectDir,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let log = '';
   child.stdout.on('data', (c: Buffer) => (log += c.toString()));
@@ -123,14 +117,8 @@ async function loadOnce(browser: Browser, name: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 /** Builds both pages, loads each `loads` times in alternation and compares the medians. */
-export async function webStartupBench(
+export async function bench(
   options: { loads?: number; appBuild?: string } = {},
 ): Promise<BenchResult> {
   const loads = options.loads ?? Number(process.env.BENCH_LOADS ?? 15);
@@ -193,15 +181,12 @@ export async function webStartupBench(
     }
     const baseline = median(times.baseline);
     const ours = median(times.ours);
-    const ratio = ours / baseline;
-    return {
-      name: 'web start to "Ingresa"',
+    return result(`web start: navigation to "${TEXT}" visible vs blank Expo Router page`, {
       baseline,
       ours,
-      ratio,
+      unit: 'ms',
       goal: GOAL,
-      holds: ratio <= GOAL,
-    };
+    });
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     for (const s of servers) await s.close().catch(() => undefined);
@@ -209,19 +194,4 @@ export async function webStartupBench(
   }
 }
 
-if (require.main === module) {
-  webStartupBench().then(
-    (r) => {
-      console.log(`web start, navigation to "${TEXT}" visible, median of loads, Chromium headless`);
-      console.log(`blank Expo Router page  ${r.baseline.toFixed(0).padStart(6)} ms`);
-      console.log(`the app                 ${r.ours.toFixed(0).padStart(6)} ms`);
-      console.log(
-        `ratio ${r.ratio.toFixed(2)} × baseline (goal ≤ ${r.goal}): ${r.holds ? 'holds' : 'misses'}`,
-      );
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+if (require.main === module) void runAlone(() => bench());

@@ -16,11 +16,18 @@ import type { AppSession, SessionState } from '@/session/SessionState';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
+import { describeFailure, SyncCoordinator } from '@/sync/SyncCoordinator';
+import { invalidateTodayPunches } from '@/home/useTodayPunches';
 
 import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
 export type { AppSession } from '@/session/SessionState';
+
+/** Sync failures are unattended: one line, never the request that failed (it holds the token). */
+export function reportSyncFailure(error: unknown): void {
+  console.warn(`Vesno sync: ${describeFailure(error)}`);
+}
 
 export interface ServicesOptions {
   platform: Platform;
@@ -29,6 +36,8 @@ export interface ServicesOptions {
   now?: () => Date;
   /** Replaces the session controller (tests of the shell alone). */
   session?: AppSession;
+  /** Where caught sync failures go; a one-line warning by default. */
+  reportSyncFailure?: (error: unknown) => void;
 }
 
 export function createQueryClient(): QueryClient {
@@ -60,6 +69,8 @@ export class Services {
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
   private locationStore: LocationStatusStore | undefined;
+  private readonly reportSync: (error: unknown) => void;
+  private coordinator: { userId: string; coordinator: SyncCoordinator } | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -67,6 +78,7 @@ export class Services {
     this.updateGate = options.updateGate ?? processUpdateGate;
     this.now = options.now ?? (() => new Date());
     this.sessionOverride = options.session;
+    this.reportSync = options.reportSyncFailure ?? reportSyncFailure;
   }
 
   protected once<T>(name: string, make: () => T): T {
@@ -131,6 +143,7 @@ export class Services {
           database: this.database,
           send: (punch) => this.punchApi.uploadPunch(punch),
           now: this.now,
+          report: this.reportSync,
         }),
     );
   }
@@ -175,9 +188,11 @@ export class Services {
           this.queryClient.clear();
           this.locationStore?.dispose();
           this.locationStore = undefined;
+          this.followSync(next);
         }
         user = next;
       });
+      this.followSync(user);
       void controller?.start();
       return session;
     });
@@ -205,12 +220,44 @@ export class Services {
     return this.locationStore;
   }
 
+  /** The foreground sync of the signed-in user, if any; follows the session. */
+  get syncCoordinator(): SyncCoordinator | null {
+    void this.sessionController;
+    return this.coordinator?.coordinator ?? null;
+  }
+
+  /** One coordinator per signed-in user: the old one is stopped before the next starts. */
+  private followSync(userId: string | null): void {
+    if ((this.coordinator?.userId ?? null) === userId) return;
+    this.coordinator?.coordinator.stop();
+    this.coordinator = undefined;
+    if (userId === null) return;
+    const coordinator = new SyncCoordinator({
+      queue: this.punchQueue,
+      database: this.database,
+      connectivity: this.platform.connectivity,
+      lifecycle: this.platform.lifecycle,
+      now: this.now,
+      onChange: () => this.refreshToday(),
+      report: this.reportSync,
+    });
+    this.coordinator = { userId, coordinator };
+    coordinator.start();
+  }
+
+  /** Today's punches are loaded again by whoever shows them. */
+  refreshToday(): void {
+    void invalidateTodayPunches(this.queryClient);
+  }
+
   /** Punches of any user still waiting to be sent: what signing out deletes. */
   countUnsent(): Promise<number> {
     return this.punchQueue.countUnsent();
   }
 
   async dispose(): Promise<void> {
+    this.coordinator?.coordinator.stop();
+    this.coordinator = undefined;
     this.unsubscribeSession?.();
     this.locationStore?.dispose();
     this.queryClient.clear();
