@@ -1,9 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { BrandHeader } from '@/ui/BrandHeader';
 import { useReportClose } from '@/ui/pushAndWait';
-import { colors, textStyles } from '@/ui/theme';
+import { ScreenFrame } from '@/ui/ScreenFrame';
+import { textStyles } from '@/ui/theme';
 
 import { longLabel, punchTypeFromWire, type PunchType } from '@/records/PunchType';
 
@@ -18,14 +19,13 @@ export function ClockScreen() {
   const type = usePunchTypeParam();
   useReportClose();
   return (
-    <View style={styles.page} testID="clock-screen">
+    <ScreenFrame testID="clock-screen">
       <BrandHeader />
       <Text style={[textStyles.title, styles.title]}>{longLabel(type)}</Text>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
   title: { marginTop: 16 },
 });
