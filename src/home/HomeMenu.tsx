@@ -30,7 +30,13 @@ export function HomeMenu({ onSelect }: { onSelect: (key: HomeMenuKey) => void })
       >
         <Glyph name="more-vert" size={26} color={colors.text} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        accessibilityLabel="Más opciones"
+      >
         <Pressable
           style={styles.scrim}
           onPress={() => setOpen(false)}

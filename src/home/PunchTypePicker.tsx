@@ -14,7 +14,13 @@ export function PunchTypePicker({
   onClose: () => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel="¿Qué quieres marcar?"
+    >
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Cerrar">
         <Pressable style={styles.sheet} onPress={() => {}} testID="punch-type-picker">
           <Text style={styles.title}>¿Qué quieres marcar?</Text>

@@ -37,7 +37,13 @@ export function useSignOutWithWarning(): { request: () => Promise<void>; dialog:
   };
 
   const dialog = (
-    <Modal visible={count > 0} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={count > 0}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      accessibilityLabel="Tienes marcaciones sin enviar"
+    >
       <Pressable style={styles.scrim} onPress={close} accessibilityLabel="Cerrar aviso">
         <Pressable style={styles.dialog} onPress={() => {}} accessibilityRole="alert">
           <Text style={styles.title}>Tienes marcaciones sin enviar</Text>

@@ -93,8 +93,18 @@ describe('history with HR decisions in the browser', () => {
         await hrDecisions(journey);
 
         await page.getByTestId('home-menu-button').click();
-        await page.getByRole('menuitem', { name: 'Mis marcaciones' }).click();
+        const entry = page.getByRole('menuitem', { name: 'Mis marcaciones' });
+        await entry.waitFor();
+        // Once it is the active dialog and its fade-in is over (half drawn, half the contrast).
+        await page
+          .getByRole('dialog', { name: 'Más opciones' })
+          .evaluate((menu) =>
+            Promise.all(menu.getAnimations({ subtree: true }).map((a) => a.finished)),
+          );
+        await look(journey, profile, 'menu');
+        await entry.click();
         await onRoute(page, '/historial');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
         await seeText(page, 'Mis marcaciones');
         await seeText(page, 'Marzo, hasta hoy');
         await page.getByTestId('history-row').nth(5).waitFor();
