@@ -1,9 +1,12 @@
 // How a session ends in the browser: HR ends it (the refresh token revoked), or the employee
 // signs out while punches still wait on the phone.
+import { pendingBannerText } from '../../src/home/homeTexts';
+
 import { look } from './axe';
+import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, fillSignIn, seeHome } from './enrol';
 import { withJourney } from './journey';
-import { PAINT, button, notice, onRoute } from './screen';
+import { PAINT, button, notice, onRoute, seeText } from './screen';
 
 const SESSION_ENDED = 'Tu sesión terminó. Ingresa de nuevo.';
 
@@ -35,6 +38,50 @@ describe('the end of a session in the browser', () => {
       await seeHome(profile);
       // The ended session's screens are gone: one home, nothing under it.
       expect(await page.getByTestId('home-screen').count()).toBe(1);
+      expect(journey.pageErrors()).toEqual([]);
+    }));
+
+  it('warns before signing out with an unsent punch; "Seguir conectado" keeps it, and it is sent later', () =>
+    withJourney('sign-out with unsent punches', async (journey) => {
+      const profile = await journey.openProfile(punchingPhone(journey));
+      const { page, context } = profile;
+      await activateToHome(journey, profile);
+      // Every upload's connection breaks: the punch stays on the phone.
+      const punches = { path: '/v1/mobile/punches', method: 'POST' };
+      await journey.admin('POST', '/admin/faults', { ...punches, drop: 'before', count: 50 });
+      await punchFromHome(journey, profile, 'Marcar entrada');
+      await seeText(page, SAVED_OFFLINE, 60_000);
+      await button(page, 'Listo').click();
+      await seeHome(profile);
+      await seeText(page, pendingBannerText(1));
+
+      await page.getByTestId('home-menu-button').click();
+      await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Tienes marcaciones sin enviar' });
+      await dialog.waitFor();
+      await seeText(
+        page,
+        'Hay 1 marcación guardada en el celular que todavía no llega a Vesno. Si cierras sesión, se pierde.',
+      );
+      await dialog.evaluate((d) =>
+        Promise.all(d.getAnimations({ subtree: true }).map((a) => a.finished)),
+      );
+      await look(journey, profile, 'aviso de marcaciones sin enviar');
+      await button(page, 'Seguir conectado').click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // Still signed in, the punch still waiting; once uploads go through it is sent.
+      await seeHome(profile);
+      await seeText(page, pendingBannerText(1));
+      await journey.admin('DELETE', '/admin/faults');
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await page.getByTestId('pending-banner').waitFor({ state: 'detached', timeout: 30_000 });
+      const held = await journey.admin<{ type: string }[]>(
+        'GET',
+        `/admin/employees/${demoOf(journey).employeeId}/punches`,
+      );
+      expect(held.map((r) => r.type)).toEqual(['CLOCK_IN']);
       expect(journey.pageErrors()).toEqual([]);
     }));
 });
