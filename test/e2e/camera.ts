@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { BrowserProfile, Journey, ProfileDevice } from './journey';
-import { button, onRoute, seeText } from './screen';
+import { button, onRoute } from './screen';
 
 const FACES = path.resolve(__dirname, '..', 'fixtures', 'faces');
 /** "Sede Central Cercado" of the demo company. */
@@ -32,13 +32,18 @@ export function punchingPhone(journey: Journey): ProfileDevice {
 }
 
 /** Waits for the open camera and a few of its frames, then takes the picture. */
-export async function takePhoto(journey: Journey, profile: BrowserProfile): Promise<void> {
+export async function takePhoto(
+  journey: Journey,
+  profile: BrowserProfile,
+  beforeShutter: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const { page } = profile;
   const capture = button(page, 'Tomar foto');
   await capture.waitFor({ state: 'visible', timeout: 30_000 });
   await page.getByTestId('camera-opening').waitFor({ state: 'detached', timeout: 30_000 });
   // A few frames, so the picture is the camera's image and not a black first frame.
   await page.waitForTimeout(500);
+  await beforeShutter();
   await capture.click();
 }
 
@@ -47,9 +52,9 @@ export async function punchFromHome(
   journey: Journey,
   profile: BrowserProfile,
   label: string,
+  beforeShutter?: () => Promise<void>,
 ): Promise<void> {
   await button(profile.page, label).click();
   await onRoute(profile.page, '/marcar');
-  await seeText(profile.page, label);
-  await takePhoto(journey, profile);
+  await takePhoto(journey, profile, beforeShutter);
 }

@@ -81,8 +81,11 @@ describe('punching from home in the browser', () => {
       await button(page, 'Listo').click();
       await seeHome(profile);
 
-      await context.setOffline(true);
-      await punchFromHome(journey, profile, 'Marcar inicio de refrigerio');
+      // Offline once the camera is open: the web face counter fetches its model from the origin
+      // when the clock screen opens, which an offline browser could not do.
+      await punchFromHome(journey, profile, 'Marcar inicio de refrigerio', () =>
+        context.setOffline(true),
+      );
       const madeAt = await savedOfflineTime(page, 'Inicio de refrigerio');
       await look(journey, profile, 'guardada sin conexion');
       await button(page, 'Listo').click();
@@ -109,8 +112,9 @@ describe('punching from home in the browser', () => {
       const { page } = profile;
       await activateToHome(journey, profile);
       const punches = { path: '/v1/mobile/punches', method: 'POST' };
-      // The connection breaks while the punch is sent: it stays on the phone.
-      await journey.admin('POST', '/admin/faults', { ...punches, drop: 'before' });
+      // The connection breaks while the punch is sent (Chromium tries a broken POST once more
+      // by itself): it stays on the phone.
+      await journey.admin('POST', '/admin/faults', { ...punches, drop: 'before', count: 50 });
       await punchFromHome(journey, profile, 'Marcar entrada');
       const madeAt = await savedOfflineTime(page, 'Entrada');
       await button(page, 'Listo').click();
@@ -118,6 +122,7 @@ describe('punching from home in the browser', () => {
       await seeText(page, pendingBannerText(1));
 
       // Sent again when the network returns, and refused for good.
+      await journey.admin('DELETE', '/admin/faults');
       await journey.admin('POST', '/admin/faults', {
         ...punches,
         status: 422,
