@@ -1,25 +1,44 @@
-// Secrets in the browser: after enrolment and a renewal of the session, no token, device secret,
-// PIN or activation code is readable in the page's storage, in the origin's files (the SQLite
-// database), in the page's console or in the backend's request log.
+// Secrets in the browser: after enrolment, a punch sent and one kept on the phone, and a renewal
+// of the session, no token, device secret, PIN or activation code is readable in the page's
+// storage, in the origin's files (the SQLite database), in the page's console or in the
+// backend's request log.
+import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, PIN, seeHome } from './enrol';
 import { withJourney } from './journey';
+import { button, seeText } from './screen';
 import { E2E_ORIGIN } from './origin';
 import { readOriginFiles, readPageStorage, recordsHolding } from './storage';
 
 describe('secrets in the browser', () => {
   const logLines: string[] = [];
 
-  it('stay out of storage, files, console and log through enrolment and renewal', () =>
+  it('stay out of storage, files, console and log through enrolment, punches and renewal', () =>
     withJourney(
       'secrets',
       async (journey) => {
-        const profile = await journey.openProfile();
+        const profile = await journey.openProfile(punchingPhone(journey));
         const { page, context, secrets } = profile;
         const consoleLines: string[] = [];
         page.on('console', (message) => consoleLines.push(message.text()));
         const activationCode = demoOf(journey).activationCode;
 
         await activateToHome(journey, profile);
+        await punchFromHome(journey, profile, 'Marcar entrada');
+        await seeText(page, 'Registrada en Sede Central Cercado.', 60_000);
+        await button(page, 'Listo').click();
+        await seeHome(profile);
+        // The next one stays on the phone, in its database.
+        await journey.admin('POST', '/admin/faults', {
+          path: '/v1/mobile/punches',
+          method: 'POST',
+          drop: 'before',
+          count: 50,
+        });
+        await punchFromHome(journey, profile, 'Marcar inicio de refrigerio');
+        await seeText(page, SAVED_OFFLINE, 60_000);
+        await button(page, 'Listo').click();
+        await seeHome(profile);
+
         // A reload restores the session with the stored refresh token: a renewal.
         await page.reload();
         await seeHome(profile);
@@ -42,9 +61,10 @@ describe('secrets in the browser', () => {
         const reader = await context.newPage();
         await reader.goto(`${E2E_ORIGIN}/metadata.json`);
         const files = await readOriginFiles(reader);
-        // The app's database is among them, with the saved profile in it.
+        // The app's database is among them, with the saved profile and the kept punch in it.
         expect(files.some((f) => f.text.includes('SQLite format 3'))).toBe(true);
         expect(files.some((f) => f.text.includes('Comercial Andina'))).toBe(true);
+        expect(files.some((f) => f.text.includes('BREAK_START'))).toBe(true);
 
         expect({
           files: files.filter((f) => holding(f.text).length > 0).map((f) => f.path),
