@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { durationText } from '../../src/records/zoneTime';
 
-import { look } from './axe';
+import { look } from './look';
 import { activateToHome, demoOf, seeHome } from './enrol';
 import { withJourney, type Journey } from './journey';
 import { PAINT, button, onRoute, seeText } from './screen';

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { pendingBannerText } from '../../src/home/homeTexts';
 import { timeText, toZonedWallClock } from '../../src/records/zoneTime';
 
-import { look } from './axe';
+import { look } from './look';
 import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, seeHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';

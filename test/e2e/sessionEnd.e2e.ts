@@ -2,7 +2,7 @@
 // signs out while punches still wait on the phone.
 import { pendingBannerText } from '../../src/home/homeTexts';
 
-import { look } from './axe';
+import { look } from './look';
 import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, fillSignIn, seeHome } from './enrol';
 import { withJourney } from './journey';
