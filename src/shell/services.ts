@@ -15,6 +15,7 @@ import type { AppSession, SessionState } from '@/session/SessionState';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
+import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 
 import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
@@ -203,6 +204,11 @@ export class Services {
   /** Kept alive by the root for the life of the app; sends pending punches in the foreground. */
   get foregroundSync(): { started: boolean } {
     return this.once('foregroundSync', () => ({ started: true }));
+  }
+
+  /** The clock screen's way to the queue: store the punch, then send it at once. */
+  submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult> {
+    return this.punchQueue.submitPunch(punch);
   }
 
   /** Punches of this user still waiting to be sent. */
