@@ -14,6 +14,7 @@ import type {
   DeviceFacts,
   FaceDetector,
   JpegOptions,
+  OpenCamera,
   PermissionAnswer,
   Platform,
   RawPosition,
@@ -216,6 +217,8 @@ export class FakeCamera {
   open = 0;
   readonly openings: CameraFacing[] = [];
   pictures = 0;
+  /** Every call of takePicture, failed ones included. */
+  captures = 0;
   /** While set, pictures wait until it is called. */
   private hold: Promise<void> | null = null;
   private releaseHold: (() => void) | null = null;
@@ -239,39 +242,58 @@ export class FakeCamera {
   }
 
   private async takePicture(): Promise<string> {
+    this.captures += 1;
     if (this.hold) await this.hold;
     this.takeFail.check();
     this.pictures += 1;
     return this.files.writeCache(`camera-${this.pictures}.jpg`, this.pictureBytes);
   }
 
-  readonly Surface = ({ facing, onOpen, onError }: CameraSurfaceProps) => {
-    useEffect(() => {
-      let live = true;
-      let opened = false;
-      void Promise.resolve().then(() => {
-        if (!live) return;
-        if (this.openFailure) return onError(this.openFailure);
-        if (!this.facings.includes(facing)) {
-          return onError({ message: `No camera facing ${facing}` });
-        }
-        opened = true;
-        this.open += 1;
-        this.openings.push(facing);
-        onOpen({ takePicture: () => this.takePicture() });
-      });
-      return () => {
-        live = false;
-        if (opened) this.open -= 1;
-      };
-      // One opening per mounted surface, as the real camera view does.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [facing]);
-    // Loaded only when drawn: the logic tests in Node never load react-native.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { View } = require('react-native') as typeof import('react-native');
-    return createElement(View, { testID: 'camera-preview' });
-  };
+  /** What mounting a surface of this facing does: open the camera, or say why not. */
+  openFor(facing: CameraFacing): { camera: OpenCamera } | { failure: CameraFailure } {
+    if (this.openFailure) return { failure: this.openFailure };
+    if (!this.facings.includes(facing))
+      return { failure: { message: `No camera facing ${facing}` } };
+    this.open += 1;
+    this.openings.push(facing);
+    return { camera: { takePicture: () => this.takePicture() } };
+  }
+
+  released(): void {
+    this.open -= 1;
+  }
+
+  readonly Surface = (props: CameraSurfaceProps) =>
+    createElement(FakeCameraSurface, { ...props, fake: this });
+}
+
+function FakeCameraSurface({
+  facing,
+  onOpen,
+  onError,
+  fake,
+}: CameraSurfaceProps & { fake: FakeCamera }) {
+  useEffect(() => {
+    let live = true;
+    let opened = false;
+    void Promise.resolve().then(() => {
+      if (!live) return;
+      const result = fake.openFor(facing);
+      if ('failure' in result) return onError(result.failure);
+      opened = true;
+      onOpen(result.camera);
+    });
+    return () => {
+      live = false;
+      if (opened) fake.released();
+    };
+    // One opening per mounted surface, as the real camera view does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [facing]);
+  // Loaded only when drawn: the logic tests in Node never load react-native.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { View } = require('react-native') as typeof import('react-native');
+  return createElement(View, { testID: 'camera-preview' });
 }
 
 /** Counts what it was told to find; can fail on cue. Tracks open detectors. */

@@ -31,7 +31,7 @@ export function PunchCameraView({ onPhoto }: { onPhoto: (path: string) => void }
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const live = useRef(true);
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     live.current = true;
