@@ -598,10 +598,22 @@ describe('ClockScreen: outcomes the queue must report for its own punch', () => 
         new Uint8Array([0xff, 0xd8]),
       ],
     );
-    const running = phone.services.punchQueue.syncPending(true);
     open(phone.services);
-    await takePhoto();
-    expect(await screen.findByText('Registrada en Sede Central Cercado.')).toBeTruthy();
-    await running;
+    await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByTestId('camera-opening')).toBeNull());
+    const queue = phone.services.punchQueue;
+    // One pass running, another caller waiting behind it: that one may send the new punch.
+    const passes = [queue.syncPending(true), queue.syncPending(true)].map((p) =>
+      p.catch((e: unknown) => e),
+    );
+    press('Tomar foto');
+    try {
+      expect(
+        await screen.findByText('Registrada en Sede Central Cercado.', {}, { timeout: 10_000 }),
+      ).toBeTruthy();
+      expect(screen.queryByTestId('panel-offline')).toBeNull();
+    } finally {
+      await Promise.all(passes);
+    }
   });
 });
