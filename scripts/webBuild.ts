@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { copyFaceDetectionFiles } from './faceDetectionFiles';
+
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 export interface WebBuildOptions {
@@ -46,4 +48,5 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
   const index = path.join(options.outDir, 'index.html');
   if (!fs.existsSync(index))
     throw new Error(`The web build has no index.html in ${options.outDir}`);
+  copyFaceDetectionFiles(options.outDir, PROJECT_ROOT);
 }
