@@ -1,10 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build-time settings live in src/shell/config.ts; this file only describes the native app.
+import { version } from './package.json';
+
+// Build-time settings live in src/core/config.ts; this file only describes the native app.
 const config: ExpoConfig = {
   name: 'Vesno',
   slug: 'vesno',
-  version: '0.1.1',
+  // One version everywhere: package.json's, which X-App-Version sends too.
+  version,
   scheme: 'vesno',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
@@ -16,6 +19,15 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.CAMERA',
+    ],
+    // Asked for by the project template or by libraries for features the app does not use: files
+    // stay in the app's own folders, NetInfo asks for Wi-Fi details only when it may.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.ACCESS_WIFI_STATE',
     ],
   },
   web: {
@@ -29,7 +41,10 @@ const config: ExpoConfig = {
     ['expo-secure-store', { configureAndroidBackup: false }],
     './plugins/withBackupExclusions',
     './plugins/withOkHttpTimeouts',
+    './plugins/withReleaseBuild',
     'expo-background-task',
+    // Photos only: no microphone permission.
+    ['expo-camera', { recordAudioAndroid: false }],
     'expo-font',
     // Spanish (Peru) first, so system dialogs and pickers speak Spanish whatever the phone says.
     ['expo-localization', { supportedLocales: ['es-PE', 'es'] }],

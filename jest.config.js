@@ -19,6 +19,7 @@ module.exports = {
       // The Expo preset reads EXPO_PUBLIC_* settings through a small ES module, and the hashing
       // libraries ship only ES modules: babel transforms these, nothing else in node_modules.
       transformIgnorePatterns: [`/node_modules/(?!(${ESM_PACKAGES.join('|')})/)`],
+      setupFilesAfterEnv: ['<rootDir>/test/setupLogic.ts'],
     },
     {
       ...common,

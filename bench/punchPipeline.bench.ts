@@ -12,7 +12,7 @@ import { PunchQueue } from '@/sync/PunchQueue';
 
 import { startServer } from '../server/src/index';
 import { enrolledPhone } from '../test/appHarness';
-import { tempDir } from '../test/fakePlatform';
+import { removeTempDirs, tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
 
 const N = Number(process.env.BENCH_N ?? 50);
@@ -145,6 +145,7 @@ async function main(): Promise<void> {
   await bare.close();
   await services.dispose();
   await backend.close();
+  removeTempDirs();
 
   const row = (name: string, ms: number) =>
     `${name.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms/punch   ${(ms / baselineMs).toFixed(2).padStart(6)} × baseline`;

@@ -48,5 +48,31 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
   const index = path.join(options.outDir, 'index.html');
   if (!fs.existsSync(index))
     throw new Error(`The web build has no index.html in ${options.outDir}`);
+  checkBuildCalls(options.outDir, options.apiUrl);
   copyFaceDetectionFiles(options.outDir, PROJECT_ROOT);
+}
+
+function bundleFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return bundleFiles(file);
+    return entry.name.endsWith('.js') ? [file] : [];
+  });
+}
+
+/**
+ * Stops when the built bundle does not name the backend it is about to be served with: a build
+ * that calls another address would fail every request with "Sin conexión".
+ */
+export function checkBuildCalls(outDir: string, apiUrl: string): void {
+  const wanted = apiUrl.replace(/\/+$/, '');
+  const quoted = new RegExp(`["'\`]${wanted.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/?["'\`]`);
+  const files = bundleFiles(path.join(outDir, '_expo', 'static', 'js'));
+  if (files.length === 0) throw new Error(`The web build in ${outDir} holds no JavaScript bundle`);
+  if (files.some((file) => quoted.test(fs.readFileSync(file, 'utf8')))) return;
+  throw new Error(
+    `The web build in ${outDir} does not call ${wanted}: its bundle was made with another ` +
+      `EXPO_PUBLIC_API_URL. Build again (npx expo export --platform web --clear) before serving it.`,
+  );
 }

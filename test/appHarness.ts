@@ -81,7 +81,7 @@ export async function enrolledPhone(
   const phone = makePhone(backend, { now: options.now });
   options.prepare?.(phone);
   const session = phone.services.sessionController;
-  if (session instanceof SessionController) await session.restored;
+  if (session instanceof SessionController) await session.start();
   const demo = backend.demo!;
   await session.activate(demo.tenantCode, demo.docNumber, demo.activationCode, '482913');
   await session.acceptConsent();

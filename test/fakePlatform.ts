@@ -360,8 +360,18 @@ export interface FakePlatform extends Platform {
   faces: number;
 }
 
+const madeDirs: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed by `removeTempDirs()`. */
 export function tempDir(prefix = 'vesno-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir()` made; the test setup runs it after each test file. */
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export interface FakePlatformOptions {
@@ -378,7 +388,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const faceCounter = new FakeFaceCounter();
   const platform: FakePlatform = {
     documentsDir,
-    device: { manufacturer: 'samsung', model: 'SM-A145M', osRelease: '14' },
+    device: { manufacturer: 'samsung', model: 'SM-A145M', osName: 'Android', osRelease: '14' },
     get faces() {
       return faceCounter.faces;
     },

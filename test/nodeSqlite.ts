@@ -18,6 +18,29 @@ function toRow<T>(row: unknown): T {
   return row as T;
 }
 
+/**
+ * better-sqlite3 is a native addon, loaded once per Jest worker: its errors are built from the
+ * first test file's globals, so in later files they fail `instanceof Error`. Rethrown as this
+ * realm's Error, with SQLite's code kept, as expo-sqlite would throw them.
+ */
+function rethrown(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const source = error as { message?: unknown; code?: unknown };
+  const local = new Error(String(source?.message ?? error));
+  if (typeof source?.code === 'string') (local as Error & { code?: string }).code = source.code;
+  return local;
+}
+
+function guarded<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    try {
+      return run(...args);
+    } catch (error) {
+      throw rethrown(error);
+    }
+  };
+}
+
 export function openNodeConnection(file: string): SqlConnection {
   const db = new Database(file);
   let closed = false;
@@ -26,33 +49,33 @@ export function openNodeConnection(file: string): SqlConnection {
     return db;
   };
   return {
-    async execAsync(sql) {
+    execAsync: guarded((sql: string) => {
       live().exec(sql);
-    },
-    async runAsync(sql, params) {
+    }),
+    runAsync: guarded((sql: string, params?: SqlValue[]) => {
       const r = live()
         .prepare(sql)
         .run(...bind(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
-    },
-    async getFirstAsync<T>(sql: string, params?: SqlValue[]) {
+    }),
+    getFirstAsync: guarded(<T>(sql: string, params?: SqlValue[]) => {
       const row = live()
         .prepare(sql)
         .get(...bind(params));
       return row === undefined ? null : toRow<T>(row);
-    },
-    async getAllAsync<T>(sql: string, params?: SqlValue[]) {
-      return live()
+    }) as SqlConnection['getFirstAsync'],
+    getAllAsync: guarded(<T>(sql: string, params?: SqlValue[]) =>
+      live()
         .prepare(sql)
         .all(...bind(params))
-        .map((r) => toRow<T>(r));
-    },
-    async closeAsync() {
+        .map((r) => toRow<T>(r)),
+    ) as SqlConnection['getAllAsync'],
+    closeAsync: guarded(() => {
       if (!closed) {
         closed = true;
         db.close();
       }
-    },
+    }),
   };
 }
 

@@ -30,7 +30,7 @@ export function renderApp(
   options: { initialUrl?: string; ready?: Promise<void> } = {},
 ) {
   const { initialUrl = '/cargando', ready } = options;
-  // Created (and its restore scheduled) on real timers, before renderRouter fakes them.
+  // Created (and its restore started) on real timers, before renderRouter fakes them.
   void services.sessionController;
   const result = renderRouter(
     {

@@ -7,3 +7,6 @@ jest.mock('@expo/vector-icons/MaterialIcons', () =>
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
   require('./iconStub').iconStub('MaterialCommunityIcons'),
 );
+
+// Every folder a test made with tempDir() goes when its file is done.
+afterAll(() => require('./fakePlatform').removeTempDirs());

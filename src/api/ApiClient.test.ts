@@ -16,6 +16,7 @@ import {
 } from '../../test/httpsTestServer';
 import { nodeHttpTransport, type NodeHttpTransportOptions } from '../../test/nodeHttpTransport';
 import { ApiClient } from './ApiClient';
+import { SessionTokens } from './SessionTokens';
 import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 
 const DEFAULT_DOWNLOAD = 'https://vesno.pe/app';
@@ -39,18 +40,19 @@ function makeClient(url: string, ca?: string, limits: NodeHttpTransportOptions =
   const clock = new FakeClock();
   const clockSync = new ClockSyncCapture(new ClockChannel(clock), new ClockSyncStore(secureStore));
   const updateGate = new UpdateGate(DEFAULT_DOWNLOAD);
+  const tokens = new SessionTokens(secureStore);
   const client = new ApiClient({
     config: makeConfig({ apiUrl: url }),
-    secureStore,
+    tokens,
     updateGate,
     clockSync,
     transport: nodeHttpTransport({ ca, ...limits }),
   });
   let expired = 0;
-  client.onSessionExpired = () => {
+  tokens.onExpired(() => {
     expired += 1;
-  };
-  return { client, storage, clock, clockSync, updateGate, expiredCalls: () => expired };
+  });
+  return { client, tokens, storage, clock, clockSync, updateGate, expiredCalls: () => expired };
 }
 
 async function setup(handler: Handler, limits?: NodeHttpTransportOptions) {
@@ -69,19 +71,18 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const tokens = (access: string, refresh: string) => ({
+const pair = (access: string, refresh: string) => ({
   status: 200,
   json: { accessToken: access, refreshToken: refresh },
 });
 
 describe('request settings', () => {
   it('sends X-App-Version on every request and the token only outside the token-free paths', async () => {
-    const { server, client, storage } = await setup((r) =>
-      r.path === REFRESH ? tokens('A2', 'R2') : { status: 200, json: {} },
+    const { server, client, tokens } = await setup((r) =>
+      r.path === REFRESH ? pair('A2', 'R2') : { status: 200, json: {} },
     );
     await getMe(client);
-    client.accessToken = 'A1';
-    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    await tokens.keep({ accessToken: 'A1', refreshToken: 'R1' });
     for (const path of ['/v1/mobile/activate', '/v1/mobile/login', '/v1/mobile/consent']) {
       await client.call((http) => http.post(path, { x: 1 }));
     }
@@ -120,8 +121,8 @@ describe('request settings', () => {
   });
 
   it('never leaves the base URL, even for a path that is a full address', async () => {
-    const { server, client } = await setup(() => ({ status: 200, json: { ok: true } }));
-    client.accessToken = 'A1';
+    const { server, client, tokens } = await setup(() => ({ status: 200, json: { ok: true } }));
+    await tokens.keep({ accessToken: 'A1', refreshToken: 'R1' });
     await client.call((http) => http.get('https://elsewhere.example/v1/mobile/me'));
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].path).toBe('/https://elsewhere.example/v1/mobile/me');
@@ -288,14 +289,13 @@ describe('trusted clock hook', () => {
 
 describe('token refresh', () => {
   it('three 401s at once share one renewal and are each repeated once with the new token', async () => {
-    const { server, client, storage } = await setup(async (r) => {
-      if (r.path === REFRESH) return { ...tokens('NEW', 'R2'), delayMs: 100 };
+    const { server, client, storage, tokens } = await setup(async (r) => {
+      if (r.path === REFRESH) return { ...pair('NEW', 'R2'), delayMs: 100 };
       return r.headers.authorization === 'Bearer NEW'
         ? { status: 200, json: { n: r.path } }
         : { status: 401, json: { error: { code: 'TOKEN_EXPIRED' } } };
     });
-    client.accessToken = 'OLD';
-    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    await tokens.keep({ accessToken: 'OLD', refreshToken: 'R1' });
 
     const answers = await Promise.all(
       ['/v1/mobile/me', '/v1/mobile/punches', '/v1/mobile/attendance'].map((p) =>
@@ -319,18 +319,17 @@ describe('token refresh', () => {
       '/v1/mobile/punches',
     ]);
     expect(server.requests).toHaveLength(7);
-    expect(client.accessToken).toBe('NEW');
+    expect(tokens.accessToken).toBe('NEW');
     expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('R2');
   });
 
   it('a repetition answered 401 again reaches the caller without a second renewal', async () => {
-    const { server, client, storage } = await setup((r) =>
+    const { server, client, tokens } = await setup((r) =>
       r.path === REFRESH
-        ? tokens('NEW', 'R2')
+        ? pair('NEW', 'R2')
         : { status: 401, json: { error: { code: 'TOKEN_EXPIRED', message: 'Expiró.' } } },
     );
-    client.accessToken = 'OLD';
-    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    await tokens.keep({ accessToken: 'OLD', refreshToken: 'R1' });
     const error = await failureOf(getMe(client));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ code: 'TOKEN_EXPIRED', status: 401 });
@@ -342,17 +341,17 @@ describe('token refresh', () => {
   });
 
   it('a request whose token was replaced while under way is repeated without a renewal', async () => {
-    let client!: ApiClient;
-    const made = await setup((r) => {
+    let tokens!: SessionTokens;
+    const made = await setup(async (r) => {
       if (r.headers.authorization === 'Bearer T1') {
-        client.accessToken = 'T2';
+        await tokens.keep({ accessToken: 'T2', refreshToken: 'R2' });
         return { status: 401 };
       }
       return { status: 200, json: { token: r.headers.authorization } };
     });
-    client = made.client;
-    client.accessToken = 'T1';
-    made.storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    const { client } = made;
+    tokens = made.tokens;
+    await tokens.keep({ accessToken: 'T1', refreshToken: 'R1' });
     await expect(getMe(client)).resolves.toEqual({ token: 'Bearer T2' });
     expect(made.server.requestsTo(REFRESH)).toHaveLength(0);
   });
@@ -372,8 +371,9 @@ describe('token refresh', () => {
   );
 
   it('without a stored refresh token a 401 reaches the caller and nothing is renewed', async () => {
-    const { server, client, expiredCalls } = await setup(() => ({ status: 401 }));
-    client.accessToken = 'A1';
+    const { server, client, tokens, storage, expiredCalls } = await setup(() => ({ status: 401 }));
+    await tokens.keep({ accessToken: 'A1', refreshToken: 'R1' });
+    storage.values.delete(REFRESH_TOKEN_KEY);
     const error = await failureOf(getMe(client));
     expect(error).toMatchObject({ code: 'HTTP_ERROR', status: 401 });
     expect(server.requestsTo(REFRESH)).toHaveLength(0);
@@ -383,17 +383,16 @@ describe('token refresh', () => {
   });
 
   it('a renewal answered 401 clears both tokens, ends the session once, and the 401 reaches the caller', async () => {
-    const { server, client, storage, expiredCalls } = await setup((r) =>
+    const { server, client, storage, expiredCalls, tokens } = await setup((r) =>
       r.path === REFRESH
         ? { status: 401, json: { error: { code: 'REFRESH_INVALID' } } }
         : { status: 401, json: { error: { code: 'TOKEN_EXPIRED' } } },
     );
-    client.accessToken = 'A1';
-    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    await tokens.keep({ accessToken: 'A1', refreshToken: 'R1' });
     const errors = await Promise.all([failureOf(getMe(client)), failureOf(getMe(client))]);
     expect(errors.map((e) => (e as ApiException).code)).toEqual(['TOKEN_EXPIRED', 'TOKEN_EXPIRED']);
     expect(storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
-    expect(client.accessToken).toBeUndefined();
+    expect(tokens.accessToken).toBeUndefined();
     expect(expiredCalls()).toBe(1);
     expect(server.requestsTo(REFRESH)).toHaveLength(1);
   });
@@ -426,30 +425,28 @@ describe('token refresh', () => {
   ])(
     'a renewal answered with %s keeps both tokens',
     async (_name, handler, outcome, demandsUpdate) => {
-      const { client, storage, expiredCalls, updateGate } = await setup(handler);
-      client.accessToken = 'A1';
-      storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+      const { client, storage, expiredCalls, updateGate, tokens } = await setup(handler);
+      await tokens.keep({ accessToken: 'A1', refreshToken: 'R1' });
       await expect(client.refreshTokens()).resolves.toBe(outcome);
       expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('R1');
-      expect(client.accessToken).toBe('A1');
+      expect(tokens.accessToken).toBe('A1');
       expect(expiredCalls()).toBe(0);
       expect(updateGate.downloadUrl).toBe(demandsUpdate ? DEFAULT_DOWNLOAD : undefined);
     },
   );
 
   it('a renewal without network is unreachable and keeps both tokens', async () => {
-    const { client, storage, expiredCalls } = makeClient(await closedPortUrl());
-    client.accessToken = 'A1';
-    storage.values.set(REFRESH_TOKEN_KEY, 'R1');
+    const { client, storage, expiredCalls, tokens } = makeClient(await closedPortUrl());
+    await tokens.keep({ accessToken: 'A1', refreshToken: 'R1' });
     await expect(client.refreshTokens()).resolves.toBe('unreachable');
     expect(storage.values.get(REFRESH_TOKEN_KEY)).toBe('R1');
-    expect(client.accessToken).toBe('A1');
+    expect(tokens.accessToken).toBe('A1');
     expect(expiredCalls()).toBe(0);
   });
 
   it('a later renewal starts afresh once the previous one ended', async () => {
     let n = 0;
-    const { server, client, storage } = await setup(() => tokens(`A${++n}`, `R${n}`));
+    const { server, client, storage, tokens } = await setup(() => pair(`A${++n}`, `R${n}`));
     storage.values.set(REFRESH_TOKEN_KEY, 'R0');
     await expect(client.refreshTokens()).resolves.toBe('renewed');
     await expect(client.refreshTokens()).resolves.toBe('renewed');
@@ -457,7 +454,7 @@ describe('token refresh', () => {
       { refreshToken: 'R0' },
       { refreshToken: 'R1' },
     ]);
-    expect(client.accessToken).toBe('A2');
+    expect(tokens.accessToken).toBe('A2');
   });
 });
 

@@ -12,12 +12,8 @@ import {
 import type { AppConfig } from '@/core/config';
 
 import { answerOf, checkForUpdate, toApiException, type UpdateDemand } from './failure';
-import {
-  REFRESH_PATH,
-  TokenRefresh,
-  type RefreshOutcome,
-  type RefreshTokenStorage,
-} from './tokenRefresh';
+import type { SessionTokens } from './SessionTokens';
+import { REFRESH_PATH, TokenRefresh, type RefreshOutcome } from './tokenRefresh';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -34,15 +30,13 @@ export const TOKEN_FREE_PATHS: readonly string[] = [
   REFRESH_PATH,
 ];
 
-/** The part of SecureStore the client needs. */
-export type SecretStore = RefreshTokenStorage;
-
 /** The trusted-clock hook: handed every response's headers, never awaited. */
 export type ClockSyncHook = { capture(headers: unknown): void } | ((headers: unknown) => void);
 
 export interface ApiClientOptions {
   config: Pick<AppConfig, 'apiUrl' | 'appVersion'>;
-  secureStore: SecretStore;
+  /** Whose access token goes with each request, and whose refresh token renews it. */
+  tokens: SessionTokens;
   updateGate: UpdateDemand;
   clockSync?: ClockSyncHook;
   /** Platform transport settings merged into the axios config (adapter, agents). */
@@ -104,23 +98,20 @@ export function createBackendHttp(
 export class ApiClient {
   /** With the hooks installed; the punch uploader posts on it directly. */
   readonly http: AxiosInstance;
-  /** Kept in memory only. */
-  accessToken: string | undefined;
-  onSessionExpired?: () => void;
-
   private readonly updateGate: UpdateDemand;
   private readonly clockSync: ClockSyncHook | undefined;
   private readonly renewal: TokenRefresh;
+  private readonly tokens: SessionTokens;
 
   constructor(options: ApiClientOptions) {
+    this.tokens = options.tokens;
     this.updateGate = options.updateGate;
     this.clockSync = options.clockSync;
     this.http = createBackendHttp(options.config, options.transport);
     this.renewal = new TokenRefresh({
       http: createBackendHttp(options.config, options.transport),
-      storage: options.secureStore,
+      tokens: options.tokens,
       updateGate: options.updateGate,
-      holder: this,
     });
 
     this.http.interceptors.request.use((request) => this.beforeSend(request));
@@ -145,7 +136,7 @@ export class ApiClient {
   }
 
   private beforeSend(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const token = this.accessToken;
+    const token = this.tokens.accessToken;
     if (token !== undefined && !isTokenFreePath(request.url)) {
       request.headers.set('Authorization', `Bearer ${token}`);
     }
@@ -176,12 +167,12 @@ export class ApiClient {
       throw error;
     }
     const sent = request.headers.get('Authorization');
-    const current = this.accessToken;
+    const current = this.tokens.accessToken;
     const renewedMeanwhile = current !== undefined && sent !== `Bearer ${current}`;
     if (!renewedMeanwhile && (await this.refreshTokens()) !== 'renewed') throw error;
 
     request.retried = true;
-    const token = this.accessToken;
+    const token = this.tokens.accessToken;
     if (token !== undefined) request.headers.set('Authorization', `Bearer ${token}`);
     else request.headers.delete('Authorization');
     return this.http.request(request);

@@ -1,6 +1,7 @@
 import { isAxiosError, type AxiosResponse } from 'axios';
 
 import { ApiException, networkError, UNEXPECTED_MESSAGE } from '@/core/ApiException';
+import { isJsonObject } from '@/core/json';
 
 export const HTTP_ERROR = 'HTTP_ERROR';
 export const DEFAULT_ERROR_MESSAGE = 'Ocurrió un error.';
@@ -9,11 +10,6 @@ export const UPDATE_REQUIRED_STATUS = 426;
 /** What the update check needs from UpdateGate. */
 export interface UpdateDemand {
   require(address: unknown): void;
-}
-
-/** A JSON object: not null, not a list. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

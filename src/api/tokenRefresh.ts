@@ -1,33 +1,27 @@
 import { isAxiosError, type AxiosInstance } from 'axios';
 
-import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { isJsonObject } from '@/core/json';
 
-import { answerOf, checkForUpdate, isJsonObject, type UpdateDemand } from './failure';
+import { answerOf, checkForUpdate, type UpdateDemand } from './failure';
+import type { SessionTokens, TokenPair } from './SessionTokens';
 
 export type RefreshOutcome = 'renewed' | 'rejected' | 'unreachable';
 
 export const REFRESH_PATH = '/v1/mobile/refresh';
 
-/** The part of SecureStore that the token renewal needs. */
-export interface RefreshTokenStorage {
-  read(key: string): Promise<string | null | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-/** Where the renewal puts the access token and whom it tells that the session is over. */
-export interface TokenHolder {
-  accessToken: string | undefined;
-  onSessionExpired?: () => void;
-}
-
 export interface TokenRefreshOptions {
   /** A client with the backend settings but none of ApiClient's hooks. */
   http: AxiosInstance;
-  storage: RefreshTokenStorage;
+  tokens: SessionTokens;
   updateGate: UpdateDemand;
-  holder: TokenHolder;
 }
+
+type Exchange =
+  { kind: 'renewed' } | { kind: 'refused' } | { kind: 'failed'; outcome: RefreshOutcome };
+
+// Exchanges of this runtime whose answer is not yet kept. A refusal is judged only after they
+// are over: the refused token may have been renewed by one of them a moment earlier.
+const exchangesUnderWay = new Set<Promise<Exchange>>();
 
 /** Renews both tokens with the stored refresh token; overlapping calls share one renewal. */
 export class TokenRefresh {
@@ -45,37 +39,63 @@ export class TokenRefresh {
   }
 
   private async renew(): Promise<RefreshOutcome> {
-    const { http, storage, updateGate, holder } = this.options;
-    const refreshToken = await storage.read(REFRESH_TOKEN_KEY);
-    if (refreshToken === null || refreshToken === undefined) return 'rejected';
+    const { tokens } = this.options;
+    let refreshToken = await tokens.storedRefreshToken();
+    if (refreshToken === null) return 'rejected';
 
+    // One more try when the refused token had already been replaced by another context.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const exchange = await this.exchange(refreshToken);
+      if (exchange.kind === 'renewed') return 'renewed';
+      if (exchange.kind === 'failed') return exchange.outcome;
+
+      await Promise.allSettled([...exchangesUnderWay]);
+      const stored = await tokens.dropRefused(refreshToken);
+      if (stored === null) {
+        tokens.expire();
+        return 'rejected';
+      }
+      refreshToken = stored;
+    }
+    // Refused twice while other contexts kept renewing: the stored token is theirs and alive.
+    return 'unreachable';
+  }
+
+  private exchange(refreshToken: string): Promise<Exchange> {
+    const run = this.post(refreshToken);
+    exchangesUnderWay.add(run);
+    return run.finally(() => exchangesUnderWay.delete(run));
+  }
+
+  private async post(refreshToken: string): Promise<Exchange> {
+    const { http, tokens, updateGate } = this.options;
     let data: unknown;
     try {
       data = (await http.post(REFRESH_PATH, { refreshToken })).data;
     } catch (error) {
       if (!isAxiosError(error)) throw error;
-      if (checkForUpdate(error, updateGate)) return 'unreachable';
+      if (checkForUpdate(error, updateGate)) return { kind: 'failed', outcome: 'unreachable' };
       const status = answerOf(error)?.status;
-      if (status === 401) {
-        await storage.delete(REFRESH_TOKEN_KEY);
-        holder.accessToken = undefined;
-        holder.onSessionExpired?.();
-        return 'rejected';
-      }
-      if (status === undefined) return 'unreachable';
-      return status < 500 ? 'rejected' : 'unreachable';
+      if (status === 401) return { kind: 'refused' };
+      if (status === undefined) return { kind: 'failed', outcome: 'unreachable' };
+      return { kind: 'failed', outcome: status < 500 ? 'rejected' : 'unreachable' };
     }
 
+    const pair = tokenPair(data);
     // An answer without both tokens cannot be used; what is stored stays valid for a later try.
-    if (
-      !isJsonObject(data) ||
-      typeof data.accessToken !== 'string' ||
-      typeof data.refreshToken !== 'string'
-    ) {
-      return 'unreachable';
-    }
-    holder.accessToken = data.accessToken;
-    await storage.write(REFRESH_TOKEN_KEY, data.refreshToken);
-    return 'renewed';
+    if (!pair) return { kind: 'failed', outcome: 'unreachable' };
+    await tokens.keep(pair);
+    return { kind: 'renewed' };
   }
+}
+
+function tokenPair(data: unknown): TokenPair | undefined {
+  if (
+    !isJsonObject(data) ||
+    typeof data.accessToken !== 'string' ||
+    typeof data.refreshToken !== 'string'
+  ) {
+    return undefined;
+  }
+  return { accessToken: data.accessToken, refreshToken: data.refreshToken };
 }

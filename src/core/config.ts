@@ -1,6 +1,8 @@
 // Build-time settings. EXPO_PUBLIC_* variables are inlined into the bundle when it is built.
+import { version } from '../../package.json';
 
-export const APP_VERSION = '0.1.1';
+/** Sent as X-App-Version; package.json's version, the one the native app is built with too. */
+export const APP_VERSION: string = version;
 
 const DEFAULT_API_URL = 'https://api.vesno.pe';
 const DEFAULT_WEB_URL = 'https://vesno.pe';

@@ -1,17 +1,161 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useQueryClient } from '@tanstack/react-query';
+import { router } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  SectionList,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandHeader } from '@/ui/BrandHeader';
-import { colors } from '@/ui/theme';
+import { ROUTES } from '@/core/routes';
+import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
+import { monthKey, toZonedWallClock } from '@/records/zoneTime';
+import { useSession } from '@/session/sessionContext';
+import { colors, font } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
-// The 31-day history and the month's summary are not built yet.
+import { groupHistoryByDay, historyZone, type HistoryDay } from './historyDays';
+import {
+  attendanceSummaryKey,
+  loadFace,
+  punchHistoryKey,
+  useAttendanceSummary,
+  usePunchHistory,
+} from './historyQueries';
+import { HistoryRow } from './HistoryRow';
+import { useHomeServices } from './homeContext';
+import { SummaryCard } from './SummaryCard';
+
+export const HISTORY_ERROR = 'No se pudo cargar tu historial. Desliza hacia abajo para reintentar.';
+export const HISTORY_EMPTY = 'Todavía no tienes marcaciones en los últimos 31 días.';
+
+/** The last 31 days of punches by day, under the month's summary. Reads only. */
 export function HistoryScreen() {
+  const session = useSession();
+  const { now } = useHomeServices();
+  const queryClient = useQueryClient();
+  const isMounted = useIsMounted();
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Taken again at every rebuild: an open screen follows the month when the day changes.
+  const zone = historyZone(session);
+  const today = toZonedWallClock(now(), zone);
+  const month = monthKey(today);
+  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
+
+  const history = usePunchHistory(userId);
+  const summary = useAttendanceSummary(userId, month);
+
+  // The summary reloads alongside; the refresh indicator waits for the history alone.
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    void queryClient.invalidateQueries({
+      queryKey: attendanceSummaryKey(userId, month),
+      exact: true,
+    });
+    await queryClient.invalidateQueries({ queryKey: punchHistoryKey(userId), exact: true });
+    if (isMounted()) setRefreshing(false);
+  }, [queryClient, userId, month, isMounted]);
+
+  const face = loadFace(history);
+  const entries = face.kind === 'value' ? face.value : undefined;
+  const days = useMemo(() => (entries ? groupHistoryByDay(entries, zone) : []), [entries, zone]);
+
+  let body;
+  if (face.kind === 'loading') {
+    body = (
+      <View style={styles.centre} testID="history-loading">
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  } else if (face.kind === 'error') {
+    body = (
+      <FlatList
+        testID="history-list"
+        data={[]}
+        renderItem={null}
+        ListEmptyComponent={<Text style={styles.muted}>{HISTORY_ERROR}</Text>}
+        contentContainerStyle={styles.content}
+        refreshing={refreshing}
+        onRefresh={refresh}
+      />
+    );
+  } else {
+    body = (
+      <SectionList<PunchHistoryEntry, HistoryDay>
+        testID="history-list"
+        sections={days}
+        keyExtractor={(entry) => entry.id}
+        renderItem={({ item }) => <HistoryRow entry={item} zone={zone} />}
+        renderSectionHeader={({ section }) => (
+          <Text style={styles.dayHeader} accessibilityRole="header">
+            {section.title}
+          </Text>
+        )}
+        ListHeaderComponent={
+          summary.status === 'success' ? <SummaryCard summary={summary.data} today={today} /> : null
+        }
+        ListEmptyComponent={<Text style={styles.muted}>{HISTORY_EMPTY}</Text>}
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.content}
+        initialNumToRender={12}
+        windowSize={7}
+        refreshing={refreshing}
+        onRefresh={refresh}
+      />
+    );
+  }
+
   return (
-    <View style={styles.page} testID="history-screen">
-      <BrandHeader />
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="history-screen">
+      <TitleBar title="Mis marcaciones" />
+      <View style={styles.body}>{body}</View>
+    </SafeAreaView>
+  );
+}
+
+function TitleBar({ title }: { title: string }) {
+  // Opened from the home screen it goes back there; opened on its own it leaves for home.
+  const back = () => (router.canGoBack() ? router.back() : router.replace(ROUTES.home));
+  return (
+    <View style={styles.titleBar}>
+      <Pressable
+        onPress={back}
+        accessibilityRole="button"
+        accessibilityLabel="Volver"
+        hitSlop={8}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
+  page: { flex: 1, backgroundColor: colors.page },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    height: 56,
+    paddingHorizontal: 12,
+    backgroundColor: colors.page,
+  },
+  back: { padding: 4, borderRadius: 20 },
+  title: { ...font(700), fontSize: 20, color: colors.text },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  dayHeader: { ...font(700), fontSize: 14, color: colors.muted, marginTop: 12, marginBottom: 8 },
+  muted: { ...font(400), fontSize: 15, color: colors.muted, lineHeight: 15 * 1.4 },
 });

@@ -9,6 +9,8 @@ export function createDeviceInfoPort(): DeviceInfoPort {
       return {
         manufacturer: Device.manufacturer,
         model: Device.modelName,
+        // The phone build runs on Android only.
+        osName: 'Android',
         osRelease: Device.osVersion,
       };
     },

@@ -1,5 +1,5 @@
 // The browser describes itself: "Web" for the maker, the browser's name and major version for
-// the model, the operating system's name for the release.
+// the model, and the system it runs on ("Windows 15.0.0", "Android 14") for the system.
 import type { DeviceFacts, DeviceInfoPort } from './index';
 
 interface UserAgentBrand {
@@ -11,13 +11,22 @@ interface UserAgentBrand {
 interface UserAgentData {
   brands?: UserAgentBrand[];
   platform?: string;
+  /** The system's version is a high-entropy hint: asked for, and the browser may refuse. */
+  getHighEntropyValues?: (hints: string[]) => Promise<{ platformVersion?: string }>;
 }
 
 export interface BrowserFacts {
   userAgent: string;
-  userAgentData?: UserAgentData;
+  userAgentData?: Pick<UserAgentData, 'brands' | 'platform'>;
+  /** From the high-entropy hints, when the browser gave it. */
+  platformVersion?: string;
   platform?: string;
 }
+
+/** What the port reads; `globalThis.navigator` in the browser. */
+export type BrowserNavigator = Pick<Navigator, 'userAgent' | 'platform'> & {
+  userAgentData?: UserAgentData;
+};
 
 // Chromium lists a made-up brand ("Not A;Brand", "Not/A)Brand"...) to keep parsers honest.
 const GREASE = /not.?a.?brand/i;
@@ -45,34 +54,60 @@ function modelFromUserAgent(ua: string): string | null {
   return null;
 }
 
+// The system and, where the user agent still carries it, its version ("_" in Apple's).
 const UA_SYSTEMS: [RegExp, string][] = [
-  [/Android/, 'Android'],
-  [/iPhone|iPad|iPod/, 'iOS'],
-  [/Windows/, 'Windows'],
-  [/Mac OS X|Macintosh/, 'macOS'],
+  [/Android(?: ([\d.]+))?/, 'Android'],
+  [/(?:iPhone|iPad|iPod)(?:.*? OS ([\d_]+))?/, 'iOS'],
+  [/Windows(?: NT ([\d.]+))?/, 'Windows'],
+  [/(?:Mac OS X|Macintosh)(?:.*?Mac OS X ([\d_.]+))?/, 'macOS'],
   [/CrOS/, 'ChromeOS'],
   [/Linux/, 'Linux'],
 ];
 
-function systemFromUserAgent(ua: string): string | null {
-  return UA_SYSTEMS.find(([pattern]) => pattern.test(ua))?.[1] ?? null;
+function systemFromUserAgent(ua: string): { name: string; version: string | null } | null {
+  for (const [pattern, name] of UA_SYSTEMS) {
+    const m = pattern.exec(ua);
+    if (m) return { name, version: m[1] ? m[1].replace(/_/g, '.') : null };
+  }
+  return null;
 }
 
 export function describeBrowser(facts: BrowserFacts): DeviceFacts {
   const brands = facts.userAgentData?.brands ?? [];
   const model = modelFromBrands(brands) ?? modelFromUserAgent(facts.userAgent);
-  const osRelease =
-    facts.userAgentData?.platform || systemFromUserAgent(facts.userAgent) || facts.platform || null;
-  return { manufacturer: 'Web', model, osRelease };
+  const hinted = facts.userAgentData?.platform;
+  if (hinted) {
+    return { manufacturer: 'Web', model, osName: hinted, osRelease: facts.platformVersion || null };
+  }
+  const fromAgent = systemFromUserAgent(facts.userAgent);
+  return {
+    manufacturer: 'Web',
+    model,
+    osName: fromAgent?.name ?? (facts.platform || null),
+    osRelease: fromAgent?.version ?? null,
+  };
 }
 
-export function createDeviceInfoPort(): DeviceInfoPort {
+async function platformVersion(data: UserAgentData | undefined): Promise<string | undefined> {
+  if (!data?.getHighEntropyValues) return undefined;
+  try {
+    const values = await data.getHighEntropyValues(['platformVersion']);
+    return typeof values.platformVersion === 'string' ? values.platformVersion : undefined;
+  } catch {
+    // The browser may refuse high-entropy hints; the system's name is still known.
+    return undefined;
+  }
+}
+
+export function createDeviceInfoPort(
+  nav: BrowserNavigator = globalThis.navigator as BrowserNavigator,
+): DeviceInfoPort {
   return {
     async describe() {
-      const nav = globalThis.navigator as Navigator & { userAgentData?: UserAgentData };
       return describeBrowser({
         userAgent: nav.userAgent,
         userAgentData: nav.userAgentData,
+        platformVersion: await platformVersion(nav.userAgentData),
         platform: nav.platform,
       });
     },

@@ -33,6 +33,8 @@ export interface SecureStoragePort {
 export interface DeviceFacts {
   manufacturer: string | null;
   model: string | null;
+  /** The system's name ("Android", "Windows"); with the release it is sent as osVersion. */
+  osName: string | null;
   osRelease: string | null;
 }
 

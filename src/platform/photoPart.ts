@@ -3,20 +3,18 @@
 // (BlobManager refuses ArrayBuffer parts, and a Blob part reaches the native side as an
 // "Unrecognized FormData part"). So the bytes go to a cache file first and the file is removed
 // when the request has ended.
+import { bytesToHex } from '@/core/hex';
+
 import type { Platform } from './index';
 import { PHOTO_CONTENT_TYPE, PHOTO_FILE_NAME, type PhotoPartFactory } from './photoPartTypes';
 
 export type { PhotoPart, PhotoPartFactory } from './photoPartTypes';
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 export function createPhotoPart(ports: Pick<Platform, 'fileBytes' | 'crypto'>): PhotoPartFactory {
   return async (bytes) => {
     // A fresh name per upload: the background task may be sending from the same cache folder.
     const uri = await ports.fileBytes.writeCache(
-      `upload-${hex(ports.crypto.randomBytes(8))}.jpg`,
+      `upload-${bytesToHex(ports.crypto.randomBytes(8))}.jpg`,
       bytes,
     );
     return {

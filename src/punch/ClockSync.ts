@@ -1,4 +1,5 @@
 import type { ClockSnapshotPort } from '@/platform';
+import { isJsonObject } from '@/core/json';
 import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
 
 /** One reading of the phone's clocks from the native clock channel. */
@@ -25,13 +26,9 @@ export class ClockSnapshotError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks the native answer: a map with the integer entries elapsedRealtime and bootCount. */
 export function readClockSnapshot(answer: unknown): ClockSnapshot {
-  if (!isRecord(answer)) throw new ClockSnapshotError('clock snapshot: no map in the answer');
+  if (!isJsonObject(answer)) throw new ClockSnapshotError('clock snapshot: no map in the answer');
   const { elapsedRealtime, bootCount } = answer;
   if (!Number.isInteger(elapsedRealtime)) {
     throw new ClockSnapshotError('clock snapshot: elapsedRealtime is not an integer');
@@ -70,7 +67,7 @@ export class ClockSyncStore {
     } catch {
       return undefined;
     }
-    if (!isRecord(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const { serverTime, elapsedRealtime, bootCount } = value;
     if (
       typeof serverTime !== 'string' ||

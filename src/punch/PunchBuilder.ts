@@ -4,6 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64urlnopad } from '@scure/base';
 
 import { ApiException } from '@/core/ApiException';
+import { bytesToHex } from '@/core/hex';
 import { queryInstant } from '@/records/zoneTime';
 import type { CryptoPort } from '@/platform';
 import type { Profile } from '@/session/Profile';
@@ -104,7 +105,7 @@ export function uuidV7(unixMs: number, random10: Uint8Array): string {
   bytes.set(random10, 6);
   bytes[6] = (bytes[6] & 0x0f) | 0x70;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = bytesToHex(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 

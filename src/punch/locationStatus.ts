@@ -1,4 +1,5 @@
 // The home screen's view of where the employee stands, computed on first watch and on request.
+import { createStore } from '@/core/createStore';
 import type { SessionState } from '@/session/SessionState';
 import type { ColorRole } from '@/ui/theme';
 
@@ -38,13 +39,13 @@ export async function computeLocationStatus(
 const PENDING: LocationStatusState = { phase: 'pending' };
 
 /**
- * The shared status of one session; the container builds a new store when the session changes
- * and disposes of the old one. Computed on the first watch; `refresh()` recomputes while watchers
- * keep the previous value. The value is dropped when the last watcher leaves.
+ * The shared status of one signed-in user; the container builds a new store when the user
+ * changes and disposes of the old one. Computed on the first watch; `refresh()` recomputes while
+ * watchers keep the previous value. The value is dropped when the last watcher leaves.
  */
 export class LocationStatusStore {
-  private state: LocationStatusState = PENDING;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<LocationStatusState>(PENDING);
+  private watchers = 0;
   private running: Promise<void> | undefined;
   private disposed = false;
 
@@ -54,20 +55,25 @@ export class LocationStatusStore {
   ) {}
 
   getState(): LocationStatusState {
-    return this.state;
+    return this.state.get();
   }
 
   /** Shaped for useSyncExternalStore. The first watcher starts the computation. */
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (this.listeners.size === 1 && this.state.phase === 'pending' && !this.running) {
+    const unsubscribe = this.state.subscribe(listener);
+    this.watchers += 1;
+    if (this.watchers === 1 && this.state.get().phase === 'pending' && !this.running) {
       void this.refresh();
     }
+    let watching = true;
     return () => {
-      this.listeners.delete(listener);
+      if (!watching) return;
+      watching = false;
+      unsubscribe();
+      this.watchers -= 1;
       // A computation under way is left to finish (it may be showing the permission prompt),
       // so a quick re-watch joins it instead of asking again.
-      if (this.listeners.size === 0 && !this.running) this.state = PENDING;
+      if (this.watchers === 0 && !this.running) this.state.set(PENDING);
     };
   };
 
@@ -75,27 +81,23 @@ export class LocationStatusStore {
   refresh(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (this.running) return this.running;
-    if (this.state.phase === 'ready') {
-      this.publish({ phase: 'refreshing', status: this.state.status });
+    const current = this.state.get();
+    if (current.phase === 'ready') {
+      this.state.set({ phase: 'refreshing', status: current.status });
     }
     const run = computeLocationStatus(this.session(), this.location).then((status) => {
       if (this.disposed) return;
       this.running = undefined;
-      this.publish({ phase: 'ready', status });
+      this.state.set({ phase: 'ready', status });
     });
     this.running = run;
     return run;
   }
 
+  /** Nothing is computed or announced any more. */
   dispose(): void {
     this.disposed = true;
     this.running = undefined;
-    this.listeners.clear();
-  }
-
-  private publish(state: LocationStatusState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

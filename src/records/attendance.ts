@@ -1,5 +1,7 @@
 // The month's working days as the backend judged them, added up on the phone.
-import { DecodingError, isJsonInteger, isJsonObject, type JsonObject } from './punchRecords';
+import { isJsonObject, type JsonObject } from '@/core/json';
+
+import { DecodingError, isJsonInteger } from './punchRecords';
 
 export interface AttendanceSummary {
   readonly daysPresent: number;

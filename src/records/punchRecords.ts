@@ -1,5 +1,6 @@
 // The backend's record of a punch: reading, writing (today's offline copy) and the Spanish texts
 // that explain its review state.
+import { isJsonObject, type JsonObject } from '@/core/json';
 import type { ColorRole } from '@/ui/theme';
 import { punchTypeFromWire, wireCode } from '@/records/PunchType';
 
@@ -12,12 +13,6 @@ export class DecodingError extends Error {
     super(message);
     this.name = 'DecodingError';
   }
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whole numbers only, read by value (JSON.parse cannot tell 12 from 12.0). */

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Text, type TextInput } from 'react-native';
 
+import { ROUTES } from '@/core/routes';
 import { FormScreen } from '@/ui/FormScreen';
 import { TextButton } from '@/ui/TextButton';
 import { LabeledField } from '@/ui/LabeledField';
@@ -98,7 +99,7 @@ export function ActivationScreen() {
       <PrimaryButton label="Activar" busy={busy} action={activate} />
       <TextButton
         label="Ya activé la app en este celular"
-        onPress={() => router.replace('/ingresar')}
+        onPress={() => router.replace(ROUTES.login)}
       />
     </FormScreen>
   );

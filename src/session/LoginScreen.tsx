@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
 
+import { ROUTES } from '@/core/routes';
 import { FormScreen } from '@/ui/FormScreen';
 import { TextButton } from '@/ui/TextButton';
 import { LabeledField } from '@/ui/LabeledField';
@@ -84,7 +85,7 @@ export function LoginScreen() {
       <PrimaryButton label="Ingresar" busy={busy} action={signIn} />
       <TextButton
         label="Tengo un código de activación"
-        onPress={() => router.replace('/activar')}
+        onPress={() => router.replace(ROUTES.activation)}
       />
       <Text style={styles.help}>
         ¿Olvidaste tu PIN? Pide a RR.HH. un código de activación nuevo.

@@ -2,6 +2,7 @@
 import axios from 'axios';
 
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { makeConfig } from '@/core/config';
@@ -23,7 +24,7 @@ import {
 import { SecureStore } from './SecureStore';
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
-import type { SessionState } from './SessionState';
+import { SESSION_LOADING, type SessionState } from './SessionState';
 
 const PIN = '482913';
 
@@ -56,9 +57,10 @@ function start(phone = { storage: new FakeSecureStorage(), documentsDir: tempDir
     new ClockChannel(platform.clock),
     new ClockSyncStore(secureStore),
   );
+  const tokens = new SessionTokens(secureStore);
   const api = new ApiClient({
     config,
-    secureStore,
+    tokens,
     updateGate: new UpdateGate(config.downloadUrl),
     clockSync,
     transport: platform.http.axiosDefaults(),
@@ -70,20 +72,32 @@ function start(phone = { storage: new FakeSecureStorage(), documentsDir: tempDir
   });
   const repository = new SessionRepository({
     api,
+    tokens,
     secureStore,
     database,
     describeDevice: () =>
       describeDevice(secureStore, platform.deviceInfo, platform.crypto, config.appVersion),
   });
-  const controller = new SessionController({ repository, api, queue });
+  const controller = new SessionController({ repository, tokens, queue });
   const states: SessionState[] = [];
   controller.subscribe(() => states.push(controller.getState()));
-  return { phone, platform, secureStore, database, api, queue, controller, states, clockSync };
+  return {
+    phone,
+    platform,
+    secureStore,
+    database,
+    api,
+    tokens,
+    queue,
+    controller,
+    states,
+    clockSync,
+  };
 }
 
 async function activated() {
   const app = start();
-  await app.controller.restored;
+  await app.controller.start();
   const demo = server.demo!;
   await app.controller.activate(demo.tenantCode, demo.docNumber, demo.activationCode, PIN);
   return app;
@@ -91,7 +105,7 @@ async function activated() {
 
 async function restart(phone: ReturnType<typeof start>['phone']) {
   const app = start(phone);
-  await app.controller.restored;
+  await app.controller.start();
   return app;
 }
 
@@ -116,7 +130,7 @@ describe('SessionController with the development backend', () => {
     expect(decodeProfile(JSON.parse((await app.database.readValue(PROFILE_KEY))!))).toEqual(
       state.profile,
     );
-    expect(app.api.accessToken).toEqual(expect.any(String));
+    expect(app.tokens.accessToken).toEqual(expect.any(String));
   });
 
   it('restores a renewed session with the profile from /me, and consent then changes it', async () => {
@@ -124,7 +138,7 @@ describe('SessionController with the development backend', () => {
     const oldRefresh = first.phone.storage.values.get(REFRESH_TOKEN_KEY);
     const app = start(first.phone);
     expect(app.controller.getState()).toEqual({ kind: 'SessionLoading' });
-    await app.controller.restored;
+    await app.controller.start();
     expect(app.controller.getState()).toMatchObject({
       kind: 'SignedIn',
       profile: { consentAccepted: false },
@@ -148,7 +162,7 @@ describe('SessionController with the development backend', () => {
       kind: 'SignedIn',
       profile: { firstName: 'Lucía' },
     });
-    expect(app.api.accessToken).toEqual(expect.any(String));
+    expect(app.tokens.accessToken).toEqual(expect.any(String));
   });
 
   it('an unreachable backend with a saved profile signs in offline; a later 401 renews and repeats', async () => {
@@ -159,11 +173,11 @@ describe('SessionController with the development backend', () => {
       kind: 'SignedIn',
       profile: { firstName: 'Lucía' },
     });
-    expect(app.api.accessToken).toBeUndefined();
+    expect(app.tokens.accessToken).toBeUndefined();
 
     const punches = await app.api.call((http) => http.get('/v1/mobile/punches'));
     expect(Array.isArray(punches)).toBe(true);
-    expect(app.api.accessToken).toEqual(expect.any(String));
+    expect(app.tokens.accessToken).toEqual(expect.any(String));
   });
 
   it('an unreachable backend without a saved profile signs out with the offline notice', async () => {
@@ -207,8 +221,10 @@ describe('SessionController with the development backend', () => {
 
   it('a session expiry while signed in signs out with the notice', async () => {
     const app = await activated();
-    app.api.accessToken = 'expired-or-unknown-token-0000000000';
-    app.phone.storage.values.set(REFRESH_TOKEN_KEY, 'refused-refresh-token');
+    await app.tokens.keep({
+      accessToken: 'expired-or-unknown-token-0000000000',
+      refreshToken: 'refused-refresh-token',
+    });
     const error = await app.api
       .call((http) => http.get('/v1/mobile/punches'))
       .catch((e: unknown) => e);
@@ -246,7 +262,7 @@ describe('SessionController with the development backend', () => {
     for (const key of [CLOCK_SYNC_KEY, DEVICE_SECRET_KEY, INSTALLATION_ID_KEY])
       expect(after.get(key)).toBe(before.get(key));
     await expect(app.database.readValue(PROFILE_KEY)).resolves.toBeNull();
-    expect(app.api.accessToken).toBeUndefined();
+    expect(app.tokens.accessToken).toBeUndefined();
 
     // The same phone signs in again with the same identity and keeps its signing key.
     await app.controller.login(server.demo!.tenantCode, server.demo!.docNumber, PIN);
@@ -267,7 +283,7 @@ describe('SessionController with the development backend', () => {
 
   it('a refused sign-in reaches the caller as ApiException and leaves the state as it was', async () => {
     const app = start();
-    await app.controller.restored;
+    await app.controller.start();
     const error = await app.controller
       .login(server.demo!.tenantCode, server.demo!.docNumber, '000000')
       .catch((e: unknown) => e);
@@ -275,5 +291,52 @@ describe('SessionController with the development backend', () => {
     expect((error as ApiException).status).toBe(401);
     expect(app.controller.getState()).toEqual({ kind: 'SignedOut' });
     expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('SessionController start', () => {
+  /** Steps that remember what was asked of them; the restore answers when the test says. */
+  function steps() {
+    const asked: string[] = [];
+    let finishRestore!: (profile: undefined) => void;
+    const repository = {
+      restore: () => {
+        asked.push('restore');
+        return new Promise<undefined>((resolve) => (finishRestore = resolve));
+      },
+      activate: () => Promise.reject(new Error('not here')),
+      login: () => Promise.reject(new Error('not here')),
+      acceptConsent: () => Promise.reject(new Error('not here')),
+      clearSession: async () => {
+        asked.push('clearSession');
+      },
+    };
+    const expiry = new Set<() => void>();
+    const tokens = {
+      onExpired: (listener: () => void) => {
+        expiry.add(listener);
+        return () => expiry.delete(listener);
+      },
+    };
+    return { asked, repository, tokens, expiry, finishRestore: () => finishRestore(undefined) };
+  }
+
+  it('does nothing when built; start restores once, however often it is called', async () => {
+    const s = steps();
+    const controller = new SessionController({
+      repository: s.repository,
+      tokens: s.tokens,
+      queue: { clearQueue: async () => {} },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([s.asked, s.expiry.size, controller.getState()]).toEqual([[], 0, SESSION_LOADING]);
+
+    const first = controller.start();
+    const second = controller.start();
+    expect(second).toBe(first);
+    expect([s.asked, s.expiry.size]).toEqual([['restore'], 1]);
+    s.finishRestore();
+    await first;
+    expect(controller.getState()).toEqual({ kind: 'SignedOut' });
   });
 });

@@ -1,4 +1,5 @@
 import { isApiException, NETWORK_ERROR, UNEXPECTED_MESSAGE } from '@/core/ApiException';
+import { createStore } from '@/core/createStore';
 
 import type { Profile } from './Profile';
 import type { SessionRepository } from './SessionRepository';
@@ -8,12 +9,13 @@ import {
   type SessionSource,
   type SessionState,
 } from './SessionState';
+import { sessionReducer, type SessionEvent } from './sessionReducer';
 
-export const SESSION_EXPIRED_MESSAGE = 'Tu sesión terminó. Ingresa de nuevo.';
+export { SESSION_EXPIRED_MESSAGE } from './sessionReducer';
 
 /** Where the session hears that the refresh token was refused. */
-export interface SessionExpiryHook {
-  onSessionExpired?: () => void;
+export interface SessionExpiryNotice {
+  onExpired(listener: () => void): () => void;
 }
 
 /** The part of PunchQueue that sign-out needs. */
@@ -28,47 +30,42 @@ export type SessionSteps = Pick<
 
 export interface SessionControllerOptions {
   repository: SessionSteps;
-  api: SessionExpiryHook;
+  tokens: SessionExpiryNotice;
   queue: QueueClearing;
-  /** Runs the restore once the current step of the event loop is over. */
-  schedule?: (task: () => void) => void;
 }
 
 /**
  * The app's one SessionState, observable (useSyncExternalStore reads it through getState and
- * subscribe). Restores the session right after it is created.
+ * subscribe). Does nothing until `start()`, which restores the saved session.
  */
 export class SessionController implements SessionSource, SessionOperations {
-  private state: SessionState = SESSION_LOADING;
-  private readonly listeners = new Set<() => void>();
+  private readonly state = createStore<SessionState>(SESSION_LOADING);
   private readonly repository: SessionSteps;
+  private readonly tokens: SessionExpiryNotice;
   private readonly queue: QueueClearing;
-  /** Settles when the restore has set its state; for start-up code and tests. */
-  readonly restored: Promise<void>;
+  private started: Promise<void> | undefined;
 
   constructor(options: SessionControllerOptions) {
     this.repository = options.repository;
+    this.tokens = options.tokens;
     this.queue = options.queue;
-    options.api.onSessionExpired = () => {
-      this.set({ kind: 'SignedOut', message: SESSION_EXPIRED_MESSAGE });
-    };
-    const schedule = options.schedule ?? ((task) => setTimeout(task, 0));
-    this.restored = new Promise<void>((resolve) => {
-      schedule(() => {
-        void this.restore().finally(resolve);
-      });
-    });
+  }
+
+  /** Listens for expiry and restores; a second call answers the first one's promise. */
+  start(): Promise<void> {
+    if (!this.started) {
+      this.tokens.onExpired(() => this.dispatch({ type: 'Expired' }));
+      this.started = this.restore();
+    }
+    return this.started;
   }
 
   getState(): SessionState {
-    return this.state;
+    return this.state.get();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.state.subscribe(listener);
   }
 
   async activate(
@@ -78,22 +75,22 @@ export class SessionController implements SessionSource, SessionOperations {
     pin: string,
   ): Promise<Profile> {
     const profile = await this.repository.activate(tenantCode, docNumber, activationCode, pin);
-    this.set({ kind: 'SignedIn', profile });
+    this.dispatch({ type: 'SignedIn', profile });
     return profile;
   }
 
   async login(tenantCode: string, docNumber: string, pin: string): Promise<Profile> {
     const profile = await this.repository.login(tenantCode, docNumber, pin);
-    this.set({ kind: 'SignedIn', profile });
+    this.dispatch({ type: 'SignedIn', profile });
     return profile;
   }
 
   /** Only while signed in; otherwise nothing is sent. */
   async acceptConsent(): Promise<Profile | undefined> {
-    const current = this.state;
+    const current = this.state.get();
     if (current.kind !== 'SignedIn') return undefined;
     const profile = await this.repository.acceptConsent(current.profile.policyVersion);
-    this.set({ kind: 'SignedIn', profile });
+    this.dispatch({ type: 'ConsentAccepted', profile });
     return profile;
   }
 
@@ -101,29 +98,27 @@ export class SessionController implements SessionSource, SessionOperations {
   async signOut(): Promise<void> {
     await this.queue.clearQueue();
     await this.repository.clearSession();
-    this.set({ kind: 'SignedOut' });
+    this.dispatch({ type: 'SignedOut' });
   }
 
   private async restore(): Promise<void> {
     try {
-      const profile = await this.repository.restore();
-      this.set(profile ? { kind: 'SignedIn', profile } : { kind: 'SignedOut' });
+      this.dispatch({ type: 'Restored', profile: await this.repository.restore() });
     } catch (error) {
       if (isApiException(error)) {
-        this.set(
+        this.dispatch(
           error.code === NETWORK_ERROR
-            ? { kind: 'SignedOut', message: error.message }
-            : { kind: 'SignedOut' },
+            ? { type: 'RestoreFailed', message: error.message }
+            : { type: 'RestoreFailed' },
         );
       } else {
         // An answer or stored value the app cannot read must not leave the app loading.
-        this.set({ kind: 'SignedOut', message: UNEXPECTED_MESSAGE });
+        this.dispatch({ type: 'RestoreFailed', message: UNEXPECTED_MESSAGE });
       }
     }
   }
 
-  private set(state: SessionState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
+  private dispatch(event: SessionEvent): void {
+    this.state.set(sessionReducer(this.state.get(), event));
   }
 }

@@ -1,5 +1,6 @@
 // Enrolment answers and request shapes, against a scripted HTTPS server that can answer anything.
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import { UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { makeConfig } from '@/core/config';
 import { UpdateGate } from '../../test/shellParts';
@@ -35,14 +36,16 @@ async function setup(handler: Handler) {
   const config = makeConfig({ apiUrl: server.url });
   const secureStore = new SecureStore(platform.secureStorage);
   const database = new LocalDatabase(platform.sqlite);
+  const tokens = new SessionTokens(secureStore);
   const api = new ApiClient({
     config,
-    secureStore,
+    tokens,
     updateGate: new UpdateGate(config.downloadUrl),
     transport: platform.http.axiosDefaults(),
   });
   const repository = new SessionRepository({
     api,
+    tokens,
     secureStore,
     database,
     describeDevice: () =>
@@ -55,13 +58,14 @@ async function setup(handler: Handler) {
       tokensAtClear.push(platform.secureStorage.values.get(REFRESH_TOKEN_KEY));
     },
   };
-  const controller = new SessionController({ repository, api, queue });
-  await controller.restored;
+  const controller = new SessionController({ repository, tokens, queue });
+  await controller.start();
   return {
     platform,
     storage: platform.secureStorage.values,
     database,
     api,
+    tokens,
     repository,
     controller,
     tokensAtClear,
@@ -81,8 +85,8 @@ describe('SessionRepository and SessionController', () => {
   });
 
   it('activation posts the form, the PIN as password and the device description, without a token', async () => {
-    const { controller, api, storage } = await setup(() => enrolment());
-    api.accessToken = 'left-over';
+    const { controller, tokens, storage } = await setup(() => enrolment());
+    await tokens.keep({ accessToken: 'left-over', refreshToken: 'R0' });
     await controller.activate('DEMO', '45128734', 'K7P2-9QX', '482913');
     const [request] = server.requests;
     expect(request.path).toBe('/v1/mobile/activate');
@@ -103,7 +107,7 @@ describe('SessionRepository and SessionController', () => {
       kind: 'SignedIn',
       profile: { userId: 'u1', consentAccepted: false },
     });
-    expect(api.accessToken).toBe('A1');
+    expect(tokens.accessToken).toBe('A1');
     expect(storage.get(REFRESH_TOKEN_KEY)).toBe('R1');
     expect(storage.get(DEVICE_SECRET_KEY)).toBe('S1');
   });
@@ -147,13 +151,13 @@ describe('SessionRepository and SessionController', () => {
   ])(
     'an enrolment answer %s fails with ProfileDecodeError and keeps nothing',
     async (_name, handler) => {
-      const { controller, storage, database, api } = await setup(handler);
+      const { controller, storage, database, tokens } = await setup(handler);
       storage.set(DEVICE_SECRET_KEY, 'S0');
       await expect(
         controller.activate('DEMO', '45128734', 'CODE', '482913'),
       ).rejects.toBeInstanceOf(ProfileDecodeError);
       expect(controller.getState()).toEqual({ kind: 'SignedOut' });
-      expect(api.accessToken).toBeUndefined();
+      expect(tokens.accessToken).toBeUndefined();
       expect(storage.has(REFRESH_TOKEN_KEY)).toBe(false);
       expect(storage.get(DEVICE_SECRET_KEY)).toBe('S0');
       await expect(database.readValue(PROFILE_KEY)).resolves.toBeNull();
@@ -205,10 +209,10 @@ describe('SessionRepository and SessionController', () => {
     await first.database.writeValue(PROFILE_KEY, '{"user":');
     const controller = new SessionController({
       repository: first.repository,
-      api: first.api,
+      tokens: first.tokens,
       queue: { clearQueue: async () => {} },
     });
-    await controller.restored;
+    await controller.start();
     expect(controller.getState()).toEqual({ kind: 'SignedOut', message: UNEXPECTED_MESSAGE });
   });
 

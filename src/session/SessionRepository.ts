@@ -1,9 +1,11 @@
 import type { ApiClient } from '@/api/ApiClient';
+import type { SessionTokens } from '@/api/SessionTokens';
 import { isNetworkError, networkError } from '@/core/ApiException';
+import { isJsonObject } from '@/core/json';
 
 import type { Profile } from './Profile';
 import { decodeProfile, ProfileDecodeError } from './profileJson';
-import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 
 export const PROFILE_KEY = 'profile';
 
@@ -13,36 +15,35 @@ export interface KeyValues {
   writeValue(key: string, value: string | null): Promise<void>;
 }
 
-/** The part of SecureStore the session needs. */
-export interface SessionSecrets {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
+/** Where the device secret from the enrolment answer is kept. */
+export interface DeviceSecretStore {
+  write(key: typeof DEVICE_SECRET_KEY, value: string): Promise<void>;
 }
 
-export type SessionApi = Pick<ApiClient, 'call' | 'refreshTokens' | 'accessToken'>;
+export type SessionApi = Pick<ApiClient, 'call' | 'refreshTokens'>;
+
+export type SessionTokenStore = Pick<SessionTokens, 'keep' | 'forget' | 'storedRefreshToken'>;
 
 export interface SessionRepositoryOptions {
   api: SessionApi;
-  secureStore: SessionSecrets;
+  tokens: SessionTokenStore;
+  secureStore: DeviceSecretStore;
   database: KeyValues;
   /** The device description sent as `device` with activation and sign-in. */
   describeDevice: () => Promise<object>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The backend and storage work behind the session's steps. */
 export class SessionRepository {
   private readonly api: SessionApi;
-  private readonly secrets: SessionSecrets;
+  private readonly tokens: SessionTokenStore;
+  private readonly secrets: DeviceSecretStore;
   private readonly database: KeyValues;
   private readonly describeDevice: () => Promise<object>;
 
   constructor(options: SessionRepositoryOptions) {
     this.api = options.api;
+    this.tokens = options.tokens;
     this.secrets = options.secureStore;
     this.database = options.database;
     this.describeDevice = options.describeDevice;
@@ -97,7 +98,7 @@ export class SessionRepository {
   }
 
   async restore(): Promise<Profile | undefined> {
-    if ((await this.secrets.read(REFRESH_TOKEN_KEY)) === null) return undefined;
+    if ((await this.tokens.storedRefreshToken()) === null) return undefined;
     switch (await this.api.refreshTokens()) {
       case 'renewed':
         try {
@@ -115,9 +116,8 @@ export class SessionRepository {
   }
 
   async clearSession(): Promise<void> {
-    await this.secrets.delete(REFRESH_TOKEN_KEY);
+    await this.tokens.forget();
     await this.database.writeValue(PROFILE_KEY, null);
-    this.api.accessToken = undefined;
   }
 
   /**
@@ -127,17 +127,16 @@ export class SessionRepository {
   private async enrol(path: string, body: Record<string, string>): Promise<Profile> {
     const device = await this.describeDevice();
     const answer = await this.api.call((http) => http.post(path, { ...body, device }));
-    if (!isObject(answer)) throw new ProfileDecodeError('answer', 'an object');
+    if (!isJsonObject(answer)) throw new ProfileDecodeError('answer', 'an object');
     const { accessToken, refreshToken, deviceSecret } = answer;
     if (typeof accessToken !== 'string')
       throw new ProfileDecodeError('answer.accessToken', 'a text');
     if (typeof refreshToken !== 'string')
       throw new ProfileDecodeError('answer.refreshToken', 'a text');
-    if (!isObject(answer.profile)) throw new ProfileDecodeError('answer.profile', 'an object');
+    if (!isJsonObject(answer.profile)) throw new ProfileDecodeError('answer.profile', 'an object');
     const profile = decodeProfile(answer.profile);
 
-    this.api.accessToken = accessToken;
-    await this.secrets.write(REFRESH_TOKEN_KEY, refreshToken);
+    await this.tokens.keep({ accessToken, refreshToken });
     if (typeof deviceSecret === 'string') await this.secrets.write(DEVICE_SECRET_KEY, deviceSecret);
     await this.database.writeValue(PROFILE_KEY, JSON.stringify(answer.profile));
     return profile;

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSession, useSessionServices } from './sessionContext';
+import { useSessionServices } from './sessionContext';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -12,18 +12,17 @@ export function unsentWarningBody(count: number): string {
 }
 
 /**
- * Sign-out that first warns about punches still waiting to be sent: signing out deletes them.
- * Rejected punches are deleted too but do not count as unsent.
+ * Sign-out that first warns about punches still waiting to be sent, of any user of the phone:
+ * signing out deletes them all. Rejected punches are deleted too but do not count as unsent.
  */
 export function useSignOutWithWarning(): { request: () => Promise<void>; dialog: ReactNode } {
   const services = useSessionServices();
-  const session = useSession();
   const isMounted = useIsMounted();
   const [count, setCount] = useState(0);
 
   const request = async () => {
-    const userId = session.kind === 'SignedIn' ? session.profile.userId : undefined;
-    const unsent = userId ? await services.countUnsentOf(userId) : 0;
+    // Signing out empties the whole queue, so every user's unsent punches count.
+    const unsent = await services.countUnsent();
     if (unsent === 0) {
       await services.sessionController.signOut();
     } else if (isMounted()) {

@@ -37,17 +37,31 @@ async function onConsent(phone: Phone = makePhone(currentBackend())) {
   return { ...phone, app, sent };
 }
 
-async function storeUnsentPunches(phone: Phone, count: number) {
+/** Stored punches: the signed-in user's own, another user's of the same phone, and rejected ones. */
+async function storePunches(phone: Phone, rows: { own: number; other: number; rejected: number }) {
   const state = phone.services.sessionController.getState();
   const userId = state.kind === 'SignedIn' ? state.profile.userId : 'nadie';
   const db = await phone.services.database.connection();
-  for (let i = 0; i < count; i++) {
-    await db.runAsync(
-      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
-      [`p-${i}`, userId, 'CLOCK_IN', 1_766_000_000 + i, '{}', new Uint8Array([0xff, 0xd8])],
-    );
+  const kinds: [string, number, number][] = [
+    [userId, 0, rows.own],
+    ['otra-persona', 0, rows.other],
+    [userId, 1, rows.rejected],
+  ];
+  let i = 0;
+  for (const [owner, rejected, count] of kinds) {
+    for (let n = 0; n < count; n++, i++) {
+      await db.runAsync(
+        'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo", "rejected") VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [`p-${i}`, owner, 'CLOCK_IN', 1_766_000_000 + i, '{}', new Uint8Array([0xff]), rejected],
+      );
+    }
   }
 }
+
+const storedRows = async (phone: Phone) =>
+  (await phone.services.database.connection()).getFirstAsync<{ n: number }>(
+    'SELECT COUNT(*) AS "n" FROM "pending_punches"',
+  );
 
 describe('ConsentScreen', () => {
   it("says 'Tu empresa' while there is no signed-in profile", async () => {
@@ -112,20 +126,29 @@ describe('ConsentScreen', () => {
     expect(platform.secureStorage.values.has('device_secret')).toBe(true);
   });
 
+  // Declining signs out, which empties the whole queue: every user's unsent punches count.
   it.each([
     [
-      1,
+      'one punch of the user',
+      { own: 1, other: 0, rejected: 0 },
       'Hay 1 marcación guardada en el celular que todavía no llega a Vesno. Si cierras sesión, se pierde.',
     ],
     [
-      3,
+      'punches of two users and a rejected one',
+      { own: 1, other: 2, rejected: 1 },
       'Hay 3 marcaciones guardadas en el celular que todavía no llegan a Vesno. Si cierras sesión, se pierden.',
     ],
+    [
+      'only punches of another user',
+      { own: 0, other: 2, rejected: 0 },
+      'Hay 2 marcaciones guardadas en el celular que todavía no llegan a Vesno. Si cierras sesión, se pierden.',
+    ],
   ])(
-    'asks first when %i punches are waiting, and only the confirmation deletes them',
-    async (count, body) => {
+    'asks first with %s, and only the confirmation deletes every stored punch',
+    async (_name, rows, body) => {
       const phone = await onConsent();
-      await storeUnsentPunches(phone, count);
+      await storePunches(phone, rows);
+      const count = rows.own + rows.other;
 
       press('No acepto (salir)');
       expect(await screen.findByText('Tienes marcaciones sin enviar')).toBeTruthy();
@@ -138,7 +161,7 @@ describe('ConsentScreen', () => {
       press('No acepto (salir)');
       fireEvent.press(await screen.findByText('Cerrar sesión igual'));
       await waitFor(() => expect(phone.app.getPathname()).toBe('/ingresar'));
-      expect(await phone.services.punchQueue.countUnsent()).toBe(0);
+      expect(await storedRows(phone)).toEqual({ n: 0 });
     },
   );
 });

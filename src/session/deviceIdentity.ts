@@ -1,5 +1,6 @@
 import type { CryptoPort, DeviceInfoPort } from '@/platform';
 
+import { bytesToHex } from '@/core/hex';
 import { INSTALLATION_ID_KEY } from '@/core/secureStoreKeys';
 import { type SecureStore } from './SecureStore';
 
@@ -17,7 +18,7 @@ export function uuidV4FromBytes(random: Uint8Array): string {
   const bytes = Uint8Array.from(random);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const hex = bytesToHex(bytes);
   return [
     hex.slice(0, 8),
     hex.slice(8, 12),
@@ -55,7 +56,7 @@ export async function describeDevice(
   return {
     installationId: id,
     model: joinParts(facts.manufacturer, facts.model),
-    osVersion: joinParts('Android', facts.osRelease),
+    osVersion: joinParts(facts.osName, facts.osRelease),
     appVersion,
   };
 }

@@ -232,7 +232,7 @@ describe('LoginScreen', () => {
     // Another client spends the refresh token, then the access token runs out.
     const stored = phone.platform.secureStorage.values.get('refresh_token')!;
     await postJson(currentBackend(), '/v1/mobile/refresh', { refreshToken: stored });
-    phone.services.apiClient.accessToken = 'caducado';
+    await phone.services.sessionTokens.keep({ accessToken: 'caducado', refreshToken: stored });
     await act(async () => {
       await phone.services.punchApi.fetchPunches().catch(() => undefined);
     });

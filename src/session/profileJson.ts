@@ -1,5 +1,7 @@
 // The backend's profile JSON, read key by key. A key marked "checked" must be there with its
 // type but is not kept. Numbers are judged by value: 5.0 is an integer, -12 is a valid latitude.
+import { isJsonObject, type JsonObject } from '@/core/json';
+
 import type { Profile, ScheduleDay, Shift, Site } from './Profile';
 
 /** An answer that does not have the shape the app relies on. Not shown to the user as is. */
@@ -13,14 +15,8 @@ export class ProfileDecodeError extends Error {
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function object(value: unknown, path: string): JsonObject {
-  if (!isObject(value)) throw new ProfileDecodeError(path, 'an object');
+  if (!isJsonObject(value)) throw new ProfileDecodeError(path, 'an object');
   return value;
 }
 

@@ -10,8 +10,8 @@ export interface SessionServices {
   readonly sessionController: AppSession;
   readonly config: AppConfig;
   readonly platform: Pick<Platform, 'externalLink'>;
-  /** Punches of this user still waiting to be sent. */
-  countUnsentOf(userId: string): Promise<number>;
+  /** Punches of any user still waiting to be sent: what signing out deletes. */
+  countUnsent(): Promise<number>;
 }
 
 export const SessionServicesContext = createContext<SessionServices | null>(null);

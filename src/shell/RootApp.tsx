@@ -15,7 +15,7 @@ import { LoadingScreen } from '@/ui/LoadingScreen';
 import { navigationGuard } from './navigationGuard';
 import { useSession } from '@/session/sessionContext';
 
-import { type Services, useServices, useUpdateDownloadUrl } from './services';
+import { type Services, useUpdateDownloadUrl } from './services';
 import { ServicesProvider } from './ServicesProvider';
 import { colors, fontFamilies } from '@/ui/theme';
 
@@ -55,13 +55,10 @@ export function RootApp({ services, ready }: RootAppProps) {
 
 /** Applies the navigation guard on every path, session and update change. */
 function GuardedStack() {
-  const services = useServices();
   const session = useSession();
   const updateUrl = useUpdateDownloadUrl();
   const pathname = usePathname();
   const target = navigationGuard(pathname, session, updateUrl);
-  // Created with the root and kept alive with it.
-  void services.foregroundSync;
 
   useEffect(() => {
     if (target !== null) router.replace(target);

@@ -1,33 +1,30 @@
 import { appConfig } from '@/core/config';
+import { createStore } from '@/core/createStore';
 
 /**
  * The process-wide demand for a newer app version. Set at most once and never cleared:
  * once the backend has answered 426, the app stays on the update screen until restarted.
  */
 export class UpdateGate {
-  private url: string | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly url = createStore<string | undefined>(undefined);
 
   constructor(private readonly defaultDownloadUrl: string) {}
 
   get downloadUrl(): string | undefined {
-    return this.url;
+    return this.url.get();
   }
 
   require(address: unknown): void {
-    if (this.url !== undefined) return;
-    this.url =
+    if (this.url.get() !== undefined) return;
+    this.url.set(
       typeof address === 'string' && address.startsWith('https://')
         ? address
-        : this.defaultDownloadUrl;
-    for (const listener of [...this.listeners]) listener();
+        : this.defaultDownloadUrl,
+    );
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.url.subscribe(listener);
   }
 }
 

@@ -2,6 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { LocationService } from '@/punch/LocationService';
@@ -59,7 +60,7 @@ export class Services {
   private readonly made = new Map<string, unknown>();
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
-  private locationStore: { store: LocationStatusStore; session: SessionState } | undefined;
+  private locationStore: LocationStatusStore | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -97,13 +98,18 @@ export class Services {
     );
   }
 
+  /** The one owner of the access and refresh tokens. */
+  get sessionTokens(): SessionTokens {
+    return this.once('sessionTokens', () => new SessionTokens(this.secureStore));
+  }
+
   get apiClient(): ApiClient {
     return this.once(
       'apiClient',
       () =>
         new ApiClient({
           config: this.config,
-          secureStore: this.secureStore,
+          tokens: this.sessionTokens,
           updateGate: this.updateGate,
           clockSync: this.clockSyncCapture,
           transport: this.platform.http.axiosDefaults(),
@@ -136,6 +142,7 @@ export class Services {
       () =>
         new SessionRepository({
           api: this.apiClient,
+          tokens: this.sessionTokens,
           secureStore: this.secureStore,
           database: this.database,
           describeDevice: () =>
@@ -149,23 +156,30 @@ export class Services {
     );
   }
 
-  /** The app's session; created on first use, which starts the restore. */
+  /** The app's session; created and started (the restore) on first use. */
   get sessionController(): AppSession {
     return this.once('sessionController', () => {
+      let controller: SessionController | undefined;
       const session =
         this.sessionOverride ??
-        new SessionController({
+        (controller = new SessionController({
           repository: this.sessionRepository,
-          api: this.apiClient,
+          tokens: this.sessionTokens,
           queue: this.punchQueue,
-        });
-      // Cached server data belongs to one user: it is dropped whenever the session changes.
-      let last = session.getState();
+        }));
+      // Cached server data and the location status belong to one user: both are dropped when
+      // the signed-in user changes, not when the same user's profile does (accepting consent).
+      let user = userOf(session.getState());
       this.unsubscribeSession = session.subscribe(() => {
-        const next = session.getState();
-        if (next !== last) this.queryClient.clear();
-        last = next;
+        const next = userOf(session.getState());
+        if (next !== user) {
+          this.queryClient.clear();
+          this.locationStore?.dispose();
+          this.locationStore = undefined;
+        }
+        user = next;
       });
+      void controller?.start();
       return session;
     });
   }
@@ -185,25 +199,11 @@ export class Services {
     return this.once('locationService', () => new LocationService(this.platform.location));
   }
 
-  /** Where the employee stands; a new store for every session state, the old one disposed. */
+  /** Where the employee stands; a new store for every signed-in user, the old one disposed. */
   get locationStatus(): LocationStatusStore {
-    const session = this.sessionController.getState();
-    if (this.locationStore?.session !== session) {
-      this.locationStore?.store.dispose();
-      this.locationStore = {
-        session,
-        store: new LocationStatusStore(
-          () => this.sessionController.getState(),
-          this.locationService,
-        ),
-      };
-    }
-    return this.locationStore.store;
-  }
-
-  /** Kept alive by the root for the life of the app; sends pending punches in the foreground. */
-  get foregroundSync(): { started: boolean } {
-    return this.once('foregroundSync', () => ({ started: true }));
+    const session = this.sessionController;
+    this.locationStore ??= new LocationStatusStore(() => session.getState(), this.locationService);
+    return this.locationStore;
   }
 
   /** The clock screen's way to the queue: store the punch, then send it at once. */
@@ -211,18 +211,22 @@ export class Services {
     return this.punchQueue.submitPunch(punch);
   }
 
-  /** Punches of this user still waiting to be sent. */
-  countUnsentOf(userId: string): Promise<number> {
-    return this.punchQueue.countUnsentOf(userId);
+  /** Punches of any user still waiting to be sent: what signing out deletes. */
+  countUnsent(): Promise<number> {
+    return this.punchQueue.countUnsent();
   }
 
   async dispose(): Promise<void> {
     this.unsubscribeSession?.();
-    this.locationStore?.store.dispose();
+    this.locationStore?.dispose();
     this.queryClient.clear();
     if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
     if (this.made.has('database')) await this.database.close();
   }
+}
+
+function userOf(state: SessionState): string | null {
+  return state.kind === 'SignedIn' ? state.profile.userId : null;
 }
 
 export const ServicesContext = createContext<Services | null>(null);

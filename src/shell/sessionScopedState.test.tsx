@@ -66,9 +66,12 @@ function LocationLine() {
   return <Text testID="location">{locationCard(state).text}</Text>;
 }
 
-it('computes the location status once per session and again for a new one', async () => {
+it('computes the location status once per signed-in user, not again when the same user accepts consent', async () => {
   const session = new ManualSession();
-  session.set({ kind: 'SignedIn', profile: { ...profile('u1'), punchAnywhere: true } });
+  session.set({
+    kind: 'SignedIn',
+    profile: { ...profile('u1'), punchAnywhere: true, consentAccepted: false },
+  });
   const platform = createFakePlatform();
   const services = new Services({
     platform,
@@ -85,7 +88,16 @@ it('computes the location status once per session and again for a new one', asyn
   );
   expect(platform.location.reads).toBe(1);
 
-  act(() => session.set({ kind: 'SignedIn', profile: profile('u1') }));
+  act(() =>
+    session.set({
+      kind: 'SignedIn',
+      profile: { ...profile('u1'), punchAnywhere: true, consentAccepted: true },
+    }),
+  );
+  expect(screen.getByTestId('location').props.children).toBe('Marcas desde cualquier lugar');
+  expect(platform.location.reads).toBe(1);
+
+  act(() => session.set({ kind: 'SignedIn', profile: profile('u2') }));
   await waitFor(() =>
     expect(screen.getByTestId('location').props.children).toBe(
       'No tienes una sede asignada: tu marcación quedará en revisión',

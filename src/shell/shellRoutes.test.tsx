@@ -94,7 +94,12 @@ describe('routes under the guard', () => {
     const { services } = setup();
     const work = new FakeBackgroundWork();
     work.fail.failNext(new Error('sin WorkManager'));
-    const app = renderApp(services, { ready: startUp(config.apiUrl, work) });
+    const ready = startUp({
+      apiUrl: config.apiUrl,
+      defineSyncTask: () => {},
+      backgroundWork: () => work,
+    });
+    const app = renderApp(services, { ready });
     await waitFor(() => expect(screen.getByTestId('loading-screen')).toBeTruthy());
     expect(app.getPathname()).toBe('/cargando');
   });

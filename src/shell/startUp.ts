@@ -19,12 +19,29 @@ export async function registerBackgroundSync(work: BackgroundWorkPort): Promise<
     if (await work.isRegistered(SYNC_TASK_NAME)) return;
     await work.register(SYNC_TASK_NAME, { minimumIntervalMinutes: SYNC_INTERVAL_MINUTES });
   } catch {
-    // Background sync is optional; foreground sync still sends every punch.
+    // Background sync is optional: the app runs without it and tries again at the next start.
   }
 }
 
-/** The start-up steps before the first screen; the promise settles when screens may start. */
-export function startUp(apiUrl: string, work: BackgroundWorkPort): Promise<void> {
-  checkApiUrl(apiUrl);
-  return registerBackgroundSync(work);
+export interface StartUpSteps {
+  apiUrl: string;
+  /** Binds the sync task's body to its name; the system may run it in a later start. */
+  defineSyncTask: (taskName: string) => void;
+  /** Asked for only once the backend address has passed the https check. */
+  backgroundWork: () => BackgroundWorkPort;
+}
+
+/**
+ * The start-up steps before the first screen: the https check (its failure stops the app), then
+ * the sync task's definition and registration, whose failures are dropped. The promise settles
+ * when screens may start.
+ */
+export function startUp(steps: StartUpSteps): Promise<void> {
+  checkApiUrl(steps.apiUrl);
+  try {
+    steps.defineSyncTask(SYNC_TASK_NAME);
+    return registerBackgroundSync(steps.backgroundWork());
+  } catch {
+    return Promise.resolve();
+  }
 }

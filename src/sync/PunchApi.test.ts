@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiClient } from '@/api/ApiClient';
+import { SessionTokens } from '@/api/SessionTokens';
 import { ApiException } from '@/core/ApiException';
 import { DecodingError } from '@/records/punchRecords';
 import { createPhotoPart } from '@/platform/photoPart';
@@ -78,14 +79,15 @@ async function startRawServer() {
   };
 }
 
-function client(url: string, ca: string, storage = new FakeSecureStorage()) {
+async function client(url: string, ca: string, storage = new FakeSecureStorage()) {
+  const tokens = new SessionTokens(new SecureStore(storage));
   const api = new ApiClient({
     config: { apiUrl: url, appVersion: '0.1.1' },
-    secureStore: new SecureStore(storage),
+    tokens,
     updateGate: new UpdateGate('https://vesno.pe/app'),
     transport: nodeHttpTransport({ ca }),
   });
-  api.accessToken = 'token-de-acceso-0001';
+  await tokens.keep({ accessToken: 'token-de-acceso-0001', refreshToken: 'refresh-0001' });
   return api;
 }
 
@@ -129,7 +131,7 @@ describe('PunchApi against a local HTTPS server', () => {
 
   it('uploads the two parts unchanged and reads a 201 as created', async () => {
     server.answer(() => ({ status: 201, json: RECORD }));
-    const receipt = await new PunchApi(client(server.url, server.ca)).uploadPunch(PUNCH);
+    const receipt = await new PunchApi(await client(server.url, server.ca)).uploadPunch(PUNCH);
 
     expect(receipt.created).toBe(true);
     expect(receipt.entry).toMatchObject({
@@ -153,7 +155,7 @@ describe('PunchApi against a local HTTPS server', () => {
 
   it('reads a 200 with the same record as already stored', async () => {
     server.answer(() => ({ status: 200, json: RECORD }));
-    const receipt = await new PunchApi(client(server.url, server.ca)).uploadPunch(PUNCH);
+    const receipt = await new PunchApi(await client(server.url, server.ca)).uploadPunch(PUNCH);
     expect(receipt.created).toBe(false);
     expect(receipt.entry.id).toBe(PUNCH.id);
   });
@@ -199,7 +201,7 @@ describe('PunchApi against a local HTTPS server', () => {
     ],
   ])('converts a %s', async (_name, answer, expected) => {
     server.answer(() => answer);
-    const failure = await new PunchApi(client(server.url, server.ca))
+    const failure = await new PunchApi(await client(server.url, server.ca))
       .uploadPunch(PUNCH)
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
@@ -213,7 +215,7 @@ describe('PunchApi against a local HTTPS server', () => {
   ])('lets %s pass unconverted', async (_name, answer) => {
     server.answer(() => answer);
     await expect(
-      new PunchApi(client(server.url, server.ca)).uploadPunch(PUNCH),
+      new PunchApi(await client(server.url, server.ca)).uploadPunch(PUNCH),
     ).rejects.toBeInstanceOf(DecodingError);
   });
 
@@ -231,7 +233,9 @@ describe('PunchApi against a local HTTPS server', () => {
         ? { status: 201, json: RECORD }
         : { status: 401, json: { error: { code: 'UNAUTHORIZED', message: 'Tu sesión expiró.' } } };
     });
-    const receipt = await new PunchApi(client(server.url, server.ca, storage)).uploadPunch(PUNCH);
+    const receipt = await new PunchApi(await client(server.url, server.ca, storage)).uploadPunch(
+      PUNCH,
+    );
     expect(receipt.created).toBe(true);
     const uploads = server.seen.filter((r) => r.path === '/v1/mobile/punches');
     expect(uploads).toHaveLength(2);
@@ -251,7 +255,7 @@ describe('PunchApi against a local HTTPS server', () => {
         cleanup: () => files.remove(uri),
       };
     };
-    const api = new PunchApi(client(server.url, server.ca), { photoPart: cachedPart });
+    const api = new PunchApi(await client(server.url, server.ca), { photoPart: cachedPart });
     server.answer(() => ({ status: 201, json: RECORD }));
     await api.uploadPunch(PUNCH);
     expect(files.files.size).toBe(0);
@@ -271,7 +275,7 @@ describe('PunchApi against a local HTTPS server', () => {
       status: 200,
       json: [RECORD, { ...RECORD, id: 'b', type: 'CLOCK_OUT', status: 'VALID', flags: [] }],
     }));
-    const entries = await new PunchApi(client(server.url, server.ca)).fetchPunches();
+    const entries = await new PunchApi(await client(server.url, server.ca)).fetchPunches();
     expect(server.seen.map((r) => r.path)).toEqual(['/v1/mobile/punches']);
     expect(entries.map((e) => [e.id, e.type, e.inReview])).toEqual([
       [PUNCH.id, 'clockIn', true],
@@ -291,13 +295,13 @@ describe('PunchApi against a local HTTPS server', () => {
   ])('fetches punches with %s', async (_name, from, to, query) => {
     server.answer(() => ({ status: 200, json: [] }));
     await expect(
-      new PunchApi(client(server.url, server.ca)).fetchPunches(from, to),
+      new PunchApi(await client(server.url, server.ca)).fetchPunches(from, to),
     ).resolves.toEqual([]);
     expect(server.seen[0].path).toBe(`/v1/mobile/punches${query}`);
   });
 
   it('fails the whole list for one bad element, and passes request failures on converted', async () => {
-    const api = new PunchApi(client(server.url, server.ca));
+    const api = new PunchApi(await client(server.url, server.ca));
     server.answer(() => ({ status: 200, json: [RECORD, { ...RECORD, type: 'clock_out' }] }));
     await expect(api.fetchPunches()).rejects.toBeInstanceOf(DecodingError);
     server.answer(() => ({ status: 200, json: { punches: [] } }));
@@ -315,7 +319,9 @@ describe('PunchApi against a local HTTPS server', () => {
         { date: '2025-03-05', status: 'ABSENT', lateMinutes: null, workedMinutes: null },
       ],
     }));
-    const summary = await new PunchApi(client(server.url, server.ca)).fetchAttendance('2025-03');
+    const summary = await new PunchApi(await client(server.url, server.ca)).fetchAttendance(
+      '2025-03',
+    );
     expect(server.seen[0].path).toBe('/v1/mobile/attendance?month=2025-03');
     expect(summary).toEqual({
       daysPresent: 2,
@@ -330,7 +336,7 @@ describe('PunchApi against a local HTTPS server', () => {
 describe('PunchApi without a backend', () => {
   it('fails with the network error and no status when nothing listens', async () => {
     const { ca } = await testCertificate().then((p) => ({ ca: p.cert }));
-    const failure = await new PunchApi(client(await closedPortUrl(), ca))
+    const failure = await new PunchApi(await client(await closedPortUrl(), ca))
       .uploadPunch(PUNCH)
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
@@ -343,7 +349,7 @@ describe('PunchApi without a backend', () => {
 
   it('lets a failure outside the HTTP client pass unchanged', async () => {
     const broken = new Error('disco lleno');
-    const api = new PunchApi(client('https://127.0.0.1:9', ''), {
+    const api = new PunchApi(await client('https://127.0.0.1:9', ''), {
       photoPart: async () => {
         throw broken;
       },
