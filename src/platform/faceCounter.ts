@@ -1,8 +1,14 @@
 // ML Kit on the phone, in fast mode with every extra (landmarks, contours, classification,
 // tracking) off. The library's detector logs and swallows its failures; they are raised here.
-import { RNMLKitFaceDetector } from '@infinitered/react-native-mlkit-face-detection';
+// The library is loaded when the first detector opens (the clock screen), not at start-up.
+import type { RNMLKitFaceDetector as Detector } from '@infinitered/react-native-mlkit-face-detection';
 
 import type { FaceCounterPort, FaceDetector } from './index';
+
+function detectorClass(): typeof Detector {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@infinitered/react-native-mlkit-face-detection').RNMLKitFaceDetector;
+}
 
 const OPTIONS = {
   performanceMode: 'fast',
@@ -14,6 +20,7 @@ const OPTIONS = {
 };
 
 function openDetector(): FaceDetector {
+  const RNMLKitFaceDetector = detectorClass();
   const detector = new RNMLKitFaceDetector(OPTIONS, true);
   const ready = detector.initialize(OPTIONS);
   return {

@@ -6,7 +6,15 @@ export class FaceCounter {
   private readonly detector: FaceDetector;
 
   constructor(port: FaceCounterPort) {
-    this.detector = port.open();
+    try {
+      this.detector = port.open();
+    } catch (error) {
+      // A detector that cannot even start counts no face on every photo.
+      this.detector = {
+        countFaces: () => Promise.reject(error),
+        close: async () => undefined,
+      };
+    }
   }
 
   /** On the camera's file, before compression. */

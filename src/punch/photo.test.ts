@@ -119,6 +119,16 @@ describe('FaceCounter', () => {
     expect(await new FaceCounter(p).countFaces('file:///x.jpg')).toBe(count);
   });
 
+  it('a detector that cannot open counts no face', async () => {
+    const counter = new FaceCounter({
+      open: () => {
+        throw new Error('native module missing');
+      },
+    });
+    expect(await counter.countFaces('file:///x.jpg')).toBe(0);
+    await expect(counter.close()).resolves.toBeUndefined();
+  });
+
   it('closes its detector, and a failing close does not throw', async () => {
     const { port: p, state } = port([]);
     const counter = new FaceCounter(p);
