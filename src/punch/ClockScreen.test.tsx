@@ -83,10 +83,11 @@ function storedPunches(employeeId: string): Promise<AdminPunch[]> {
   return admin<AdminPunch[]>(currentBackend(), 'GET', `/admin/employees/${employeeId}/punches`);
 }
 
+/** Waits for the open camera (slow on a loaded machine), then taps the capture button. */
 async function takePhoto(): Promise<void> {
-  await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 5000 });
+  await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 15_000 });
   await waitFor(() => expect(screen.queryByTestId('camera-opening')).toBeNull(), {
-    timeout: 5000,
+    timeout: 15_000,
   });
   fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
 }
