@@ -1,7 +1,7 @@
 // The photo step of a punch on a 280 KiB JPEG: its SHA-256, the signed payload and the insert
 // into pending_punches (a real SQLite file, WAL, synchronous=FULL), against node's native
 // SHA-256 of the same bytes in the same run.
-//   npx tsx bench/photoStep.bench.ts            (BENCH_N=100 photos by default)
+//   npm run bench -- photoStep, or npx tsx bench/photoStep.bench.ts (BENCH_N=100 photos)
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
@@ -16,17 +16,7 @@ import { PunchQueue } from '@/sync/PunchQueue';
 
 import { createFakePlatform, fakeJpeg } from '../test/fakePlatform';
 
-export interface BenchResult {
-  name: string;
-  /** Milliseconds per photo of the baseline. */
-  baseline: number;
-  /** Milliseconds per photo of the step. */
-  ours: number;
-  ratio: number;
-  /** The ratio the step must stay under. */
-  goal: number;
-  holds: boolean;
-}
+import { median, result, runAlone, type BenchResult } from './run';
 
 const PHOTO_BYTES = 280 * 1024;
 const WARMUP = 5;
@@ -35,11 +25,6 @@ const WARMUP = 5;
  * text, and one durable insert of the photo (the fsync of a 280 KiB write dominates).
  */
 export const PHOTO_STEP_GOAL = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function photoStepBench(n = Number(process.env.BENCH_N ?? 100)): Promise<BenchResult> {
   const platform = createFakePlatform();
@@ -108,31 +93,15 @@ export async function photoStepBench(n = Number(process.env.BENCH_N ?? 100)): Pr
     await database.close();
     fs.rmSync(platform.documentsDir, { recursive: true, force: true });
   }
-  const b = median(baseline);
-  const o = median(ours);
-  const ratio = o / b;
-  return {
-    name: 'photo step (hash + sign + insert), 280 KiB',
-    baseline: b,
-    ours: o,
-    ratio,
+  return result('photo step (hash + sign + insert, 280 KiB) vs node SHA-256', {
+    baseline: median(baseline),
+    ours: median(ours),
+    unit: 'ms/photo',
     goal: PHOTO_STEP_GOAL,
-    holds: ratio <= PHOTO_STEP_GOAL,
-  };
+  });
 }
 
-if (require.main === module) {
-  photoStepBench()
-    .then((r) => {
-      console.log(`${r.name}, Node ${process.version}`);
-      console.log(`  baseline (node:crypto SHA-256): ${r.baseline.toFixed(3)} ms per photo`);
-      console.log(`  photo step:                     ${r.ours.toFixed(3)} ms per photo`);
-      console.log(
-        `  ratio ${r.ratio.toFixed(1)} (goal ≤ ${r.goal}): ${r.holds ? 'holds' : 'MISSED'}`,
-      );
-    })
-    .catch((error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    });
-}
+/** The runner's entry (`npm run bench`). */
+export const bench = (): Promise<BenchResult> => photoStepBench();
+
+if (require.main === module) void runAlone(bench);

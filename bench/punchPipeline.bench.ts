@@ -1,7 +1,7 @@
 // The punch pipeline against the development backend on 127.0.0.1, as a ratio to a plain loop
 // that posts the same multipart bytes to a bare HTTPS server (no database, signing or queue).
 // Both run in the same process and the same run, so the ratio is what to compare across runs.
-//   npx tsx bench/punchPipeline.bench.ts            (BENCH_N=50 punches by default)
+//   npm run bench -- punchPipeline      (BENCH_N=50 punches by default)
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -14,6 +14,8 @@ import { startServer } from '../server/src/index';
 import { enrolledPhone } from '../test/appHarness';
 import { removeTempDirs, tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
+
+import { result, runAlone, type BenchResult } from './run';
 
 const N = Number(process.env.BENCH_N ?? 50);
 const WARMUP = 5;
@@ -94,7 +96,11 @@ function post(
   });
 }
 
-async function main(): Promise<void> {
+/** Goals, as ratios to the bare loop: the pipeline may cost what its checks and storage cost. */
+const SUBMIT_GOAL = 6;
+const PASS_GOAL = 4;
+
+export async function bench(): Promise<BenchResult[]> {
   const backend = await startServer({
     port: 0,
     seed: 'demo',
@@ -147,15 +153,21 @@ async function main(): Promise<void> {
   await backend.close();
   removeTempDirs();
 
-  const row = (name: string, ms: number) =>
-    `${name.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms/punch   ${(ms / baselineMs).toFixed(2).padStart(6)} × baseline`;
-  console.log(`punch pipeline, N = ${N}, photo ${PHOTO_BYTES / 1024} KiB, Node ${process.version}`);
-  console.log(row('build + submitPunch (online)', submitMs));
-  console.log(row('syncPending over stored punches', passMs));
-  console.log(row('baseline: plain multipart POST', baselineMs));
+  const unit = 'ms/punch';
+  return [
+    result('punch pipeline: build + submitPunch online vs bare POST', {
+      baseline: baselineMs,
+      ours: submitMs,
+      unit,
+      goal: SUBMIT_GOAL,
+    }),
+    result(`punch pipeline: syncPending over ${N} stored vs bare POST`, {
+      baseline: baselineMs,
+      ours: passMs,
+      unit,
+      goal: PASS_GOAL,
+    }),
+  ];
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (require.main === module) void runAlone(bench);

@@ -1,7 +1,9 @@
 // React Native's shared OkHttp client has no time limits: a half-open mobile connection would
-// hang a request, and with it a sync pass, for ever. An XHR timeout cannot help, because it caps
-// the whole call and would cut off slow answers. This installs a client factory with a 10 s
-// connect limit and a 120 s limit on a read or write that moves no byte.
+// hang a request, and with it a sync pass, for ever. This installs a client factory with a 10 s
+// connect limit, a 120 s limit on a read or write that moves no byte, a 300 s limit on a whole
+// call (an answer dripping a byte at a time resets the other two for ever; the app's XHR calls
+// carry their own, shorter, call timeout, which React Native sets on the call), and no
+// redirect that switches between https and http (it would carry a token in the clear).
 const { withMainApplication } = require('expo/config-plugins');
 
 const MARKER = '// withOkHttpTimeouts';
@@ -16,6 +18,8 @@ const FACTORY = [
   '        .connectTimeout(10, TimeUnit.SECONDS)',
   '        .readTimeout(120, TimeUnit.SECONDS)',
   '        .writeTimeout(120, TimeUnit.SECONDS)',
+  '        .callTimeout(300, TimeUnit.SECONDS)',
+  '        .followSslRedirects(false)',
   '        .build()',
   '    }',
 ];

@@ -24,7 +24,7 @@ const result = addOkHttpTimeouts(FIXTURE);
 describe('addOkHttpTimeouts', () => {
   it('installs the factory right after super.onCreate(), before React Native is loaded', () => {
     const body = onCreateBody(result);
-    expect(body.slice(0, 9)).toEqual([
+    expect(body.slice(0, 11)).toEqual([
       'super.onCreate()',
       '// withOkHttpTimeouts: connect within 10 s; end a connection on which nothing moves for 120 s',
       'OkHttpClientProvider.setOkHttpClientFactory {',
@@ -32,10 +32,12 @@ describe('addOkHttpTimeouts', () => {
       '.connectTimeout(10, TimeUnit.SECONDS)',
       '.readTimeout(120, TimeUnit.SECONDS)',
       '.writeTimeout(120, TimeUnit.SECONDS)',
+      '.callTimeout(300, TimeUnit.SECONDS)',
+      '.followSslRedirects(false)',
       '.build()',
       '}',
     ]);
-    expect(body.indexOf('loadReactNative(this)')).toBeGreaterThan(8);
+    expect(body.indexOf('loadReactNative(this)')).toBeGreaterThan(10);
   });
 
   it('adds both imports after the existing ones and keeps every original line', () => {

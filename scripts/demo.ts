@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { startServer, type RunningServer } from '../server/src/index';
 
+import { describeTesterCommands } from './demoCommands';
 import { exportWebBuild, PROJECT_ROOT } from './webBuild';
 
 const HOST = '127.0.0.1';
@@ -84,15 +85,29 @@ function describe(server: RunningServer, origin: string): string {
     '  PIN                any six digits you choose at activation',
     '',
     `Certificate authority: ${server.caCertPath}`,
-    '  It is made on this machine, so browsers warn: accept the warning once, or trust the authority',
-    `  (Chromium on Linux: certutil -d sql:$HOME/.pki/nssdb -A -t C,, -n vesno-dev -i ${server.caCertPath}).`,
+    '  It is made on this machine, so browsers warn: accept the warning once, or trust the authority.',
+    '  Chromium on Linux reads it from its NSS store; certutil comes with the Debian package',
+    '  libnss3-tools (apt-get install libnss3-tools):',
+    `    certutil -d sql:$HOME/.pki/nssdb -A -t C,, -n vesno-dev -i ${server.caCertPath}`,
     '',
-    `Admin API (approve a new device, change the minimum version): ${origin}/admin/…`,
-    `  with the header "Authorization: Bearer ${server.adminToken}" (this machine only).`,
+    `Admin API (${origin}/admin/…, this machine only), with the header`,
+    `  "Authorization: Bearer ${server.adminToken}".`,
+    '',
+    testerCommands(server, origin),
     '',
     'Ctrl+C stops the demo.',
     '',
   ].join('\n');
+}
+
+/** Ready-to-paste curl commands for what a tester does next, against this very demo. */
+function testerCommands(server: RunningServer, origin: string): string {
+  return describeTesterCommands({
+    origin,
+    caCertPath: server.caCertPath!,
+    adminToken: server.adminToken,
+    employeeId: server.demo!.employeeId,
+  });
 }
 
 async function main(): Promise<void> {

@@ -1,7 +1,17 @@
-// Axios transport for Node (tests, the development tools): the same two limits that OkHttp
+// Axios transport for Node (tests, the development tools): the same limits that OkHttp
 // enforces on the phone. Connecting (TCP and TLS) must finish within `connectTimeoutMs`; once
-// connected, a connection on which no byte moves for `idleTimeoutMs` is ended. Both end the
-// request with an error that carries no answer, i.e. the client's network error.
+// connected, a connection on which no byte moves for `idleTimeoutMs` is ended; and the whole
+// call ends at the request's `timeout` (axios' own Node timeout only watches for silence, so a
+// dripping answer would reset it for ever). Each ends the request with an error that carries no
+// answer, i.e. the client's network error.
+import {
+  AxiosError,
+  AxiosHeaders,
+  getAdapter,
+  type AxiosAdapter,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import * as crypto from 'node:crypto';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type * as tls from 'node:tls';
@@ -14,6 +24,8 @@ export interface NodeHttpTransportOptions {
   ca?: string | string[];
   connectTimeoutMs?: number;
   idleTimeoutMs?: number;
+  /** A deadline of the transport's own for every call; the shorter of it and `timeout` wins. */
+  maxCallMs?: number;
 }
 
 class TransportTimeoutError extends Error {
@@ -58,6 +70,76 @@ class LimitedHttpsAgent extends https.Agent {
   }
 }
 
+/**
+ * A form as the bytes it is sent as. On the phone and in the browser the platform's own network
+ * code writes a form; axios' Node writer streams it in small JavaScript steps and costs several
+ * times more, which would make Node measurements of the upload say little about the app.
+ */
+async function serializeForm(
+  config: InternalAxiosRequestConfig,
+): Promise<InternalAxiosRequestConfig> {
+  if (!(config.data instanceof FormData)) return config;
+  const boundary = `----vesno${crypto.randomBytes(12).toString('hex')}`;
+  const parts: Buffer[] = [];
+  const entries = config.data as unknown as Iterable<[string, string | File]>;
+  for (const [name, value] of entries) {
+    const field = name.replace(/"/g, '%22');
+    if (typeof value === 'string') {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`,
+        ),
+      );
+    } else {
+      const file = value.name.replace(/"/g, '%22');
+      const type = value.type || 'application/octet-stream';
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file}"\r\nContent-Type: ${type}\r\n\r\n`,
+        ),
+        Buffer.from(await value.arrayBuffer()),
+        Buffer.from('\r\n'),
+      );
+    }
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  const headers = AxiosHeaders.from(config.headers);
+  headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
+  // One buffer, not a stream: a request repeated after a token renewal sends it again.
+  return { ...config, headers, data: Buffer.concat(parts) };
+}
+
+/** Axios' Node adapter with a deadline over the whole call. */
+function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
+  const http = getAdapter('http');
+  return async (given: InternalAxiosRequestConfig) => {
+    const config = await serializeForm(given);
+    const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
+    const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
+    if (limit === undefined) return http(config);
+    const controller = new AbortController();
+    const outer = config.signal as AbortSignal | undefined;
+    const forward = () => controller.abort();
+    if (outer?.aborted) controller.abort();
+    outer?.addEventListener?.('abort', forward);
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      controller.abort();
+    }, limit);
+    try {
+      // The socket's silence limit stays the agent's; the deadline is this one.
+      return await http({ ...config, timeout: 0, signal: controller.signal });
+    } catch (error) {
+      if (!expired) throw error;
+      throw new AxiosError(`call not finished within ${limit} ms`, AxiosError.ETIMEDOUT, config);
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener?.('abort', forward);
+    }
+  };
+}
+
 /** Axios settings (merge into the client's config) for HTTPS with the limits above. */
 export function nodeHttpTransport(options: NodeHttpTransportOptions = {}): Record<string, unknown> {
   const agent = new LimitedHttpsAgent(
@@ -65,5 +147,5 @@ export function nodeHttpTransport(options: NodeHttpTransportOptions = {}): Recor
     options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
   );
-  return { adapter: 'http', proxy: false, httpsAgent: agent };
+  return { adapter: withDeadline(options.maxCallMs), proxy: false, httpsAgent: agent };
 }

@@ -12,7 +12,9 @@ function bind(params: SqlValue[] = []): unknown[] {
 function toRow<T>(row: unknown): T {
   if (row && typeof row === 'object') {
     for (const [k, v] of Object.entries(row)) {
-      if (Buffer.isBuffer(v)) (row as Record<string, unknown>)[k] = new Uint8Array(v);
+      // A view of the same bytes: a photo is not copied on every read.
+      if (Buffer.isBuffer(v))
+        (row as Record<string, unknown>)[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
     }
   }
   return row as T;

@@ -7,6 +7,10 @@ jest.mock('@expo/vector-icons/MaterialIcons', () =>
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () =>
   require('./iconStub').iconStub('MaterialCommunityIcons'),
 );
+// Shared query states tell their screens on a timer of their own; inside act() like any update.
+require('@tanstack/react-query').notifyManager.setNotifyFunction((fn: () => void) =>
+  require('@testing-library/react-native').act(fn),
+);
 
 // Every folder a test made with tempDir() goes when its file is done.
 afterAll(() => require('./fakePlatform').removeTempDirs());

@@ -7,11 +7,12 @@ import type { AppContext, Settings } from './context';
 import { versionAtLeast } from './context';
 import { openDatabase } from './db';
 import { ApiError, errors } from './errors';
-import { Faults } from './faults';
+import { applyFault, Faults } from './faults';
 import { adminRoutes } from './routes/admin';
 import { mobileRoutes } from './routes/mobile';
 import { seedDemo, type DemoInfo } from './seed';
 import { Throttle } from './security';
+import { noteFailure, registerRequestLog, stderrSink, type LogSink } from './requestLog';
 import { registerStatic } from './staticFiles';
 import { Store } from './store';
 import { isoMs, MINUTE_MS } from './time';
@@ -40,8 +41,11 @@ export interface ServerOptions {
   adminToken?: string;
   /** The server's clock in Unix ms; Date.now when absent. */
   now?: () => number;
-  /** Log one line per request to stderr (never bodies or headers). */
-  log?: boolean;
+  /**
+   * One line per request (never headers, query strings or bodies): true writes them to
+   * standard error, a function receives them.
+   */
+  log?: boolean | LogSink;
 }
 
 export interface RunningServer {
@@ -114,7 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = Fastify({
     https: { key: tls.key, cert: tls.cert },
-    logger: options.log ? { level: 'info' } : false,
+    logger: false,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
   });
@@ -130,6 +134,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   app.decorateRequest('auth', null);
   app.decorateRequest('dropAnswer', false);
+  const requestLog = options.log
+    ? registerRequestLog(app, options.log === true ? stderrSink : options.log, now)
+    : null;
 
   // Injected faults come first, before any check.
   app.addHook('onRequest', async (request, reply) => {
@@ -137,22 +144,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (path.startsWith('/admin')) return;
     const fault = ctx.faults.take(request.method, path);
     if (!fault) return;
-    if (fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault.drop === 'before') {
-      reply.hijack();
-      request.raw.socket.destroy();
-      return;
-    }
-    if (fault.drop === 'after') request.dropAnswer = true;
-    if (fault.status !== null) {
-      const body = fault.body ?? {
-        error: { code: 'INJECTED_FAULT', message: 'Falla simulada del servidor.', details: null },
-      };
-      reply.code(fault.status);
-      if (typeof body === 'string') reply.type(fault.contentType ?? 'text/html; charset=utf-8');
-      else if (fault.contentType) reply.type(fault.contentType);
-      return reply.send(body);
-    }
+    const dropped = () => requestLog?.dropped(request, reply);
+    if (await applyFault(fault, request, reply, now(), dropped)) return reply;
   });
 
   // The phone's API demands a recent app version; static files and /admin do not.
@@ -172,13 +165,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     reply.header('x-server-time', isoMs(now()));
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'credentialless');
-    if (request.dropAnswer) request.raw.socket.destroy();
+    if (request.dropAnswer) {
+      requestLog?.dropped(request, reply);
+      request.raw.socket.destroy();
+    }
     return payload;
   });
 
   app.setErrorHandler((err: FastifyError | Error, request, reply) => {
     const apiError = toApiError(err);
-    if (apiError.status >= 500) request.log.error(err);
+    if (apiError.status >= 500) noteFailure(request, err);
     reply.code(apiError.status).send(apiError.body());
   });
 

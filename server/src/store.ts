@@ -372,6 +372,12 @@ export class Store {
     );
   }
 
+  /** Ends every session of the employee: its refresh token and access tokens stop working. */
+  revokeSessions(employeeId: string): number {
+    // Access tokens go with their session (ON DELETE CASCADE).
+    return this.q('DELETE FROM sessions WHERE employee_id = ?').run(employeeId).changes;
+  }
+
   sessionByAccess(tokenHash: string, now: number): SessionRow | undefined {
     return this.q(
       `SELECT s.* FROM access_tokens a JOIN sessions s ON s.id = a.session_id

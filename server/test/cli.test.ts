@@ -21,8 +21,9 @@ function launch(args: string[], env: Record<string, string> = {}) {
   let stderr = '';
   child.stdout!.on('data', (d) => (stdout += d));
   child.stderr!.on('data', (d) => (stderr += d));
-  const exit = new Promise<{ code: number | null; stderr: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stderr })),
+  // 'close' comes after both output streams have ended, so nothing written is missed.
+  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
   );
   const ready = new Promise<Record<string, string>>((resolve, reject) => {
     child.stdout!.on('data', () => {
@@ -82,6 +83,55 @@ describe('npm run server', () => {
 
     first.child.kill('SIGTERM');
     expect((await first.exit).code).toBe(0);
+  });
+});
+
+describe('npm run server -- --log', () => {
+  let child: ReturnType<typeof launch>['child'] | null = null;
+  afterAll(() => child?.kill('SIGKILL'));
+
+  it('writes one line per request to stderr, nothing secret, and only READY to stdout', async () => {
+    const run = launch(['--port', '0', '--data', tmp(), '--log']);
+    child = run.child;
+    const ready = await run.ready;
+    const target = { url: ready.url, ca: fs.readFileSync(ready.caCertPath, 'utf8') };
+    const requests: [string, string, Parameters<typeof call>[3]][] = [
+      ['GET', '/v1/mobile/me?token=secreto-en-la-consulta', {}],
+      [
+        'POST',
+        '/v1/mobile/activate',
+        {
+          json: {
+            tenantCode: 'DEMO',
+            docNumber: ready.docNumber,
+            activationCode: ready.activationCode,
+            password: PIN,
+            device: device('tel-log'),
+          },
+        },
+      ],
+      ['GET', '/admin/settings', { token: ready.adminToken, version: null }],
+      ['GET', '/v1/mobile/me', { version: null }],
+    ];
+    const statuses: number[] = [];
+    for (const [method, p, o] of requests) statuses.push((await call(target, method, p, o)).status);
+    expect(statuses).toEqual([401, 200, 200, 426]);
+
+    child.kill('SIGTERM');
+    const { code, stdout, stderr } = await run.exit;
+    expect(code).toBe(0);
+    expect(stdout.split('\n').filter(Boolean)).toEqual([expect.stringMatching(/^READY \{/)]);
+    const lines = stderr.split('\n').filter(Boolean);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\d{4}-\d\d-\d\dT[\d:.]+Z 127\.0\.0\.1 GET \/v1\/mobile\/me 401 [\d.]+ms$/,
+      ),
+      expect.stringMatching(/ POST \/v1\/mobile\/activate 200 [\d.]+ms$/),
+      expect.stringMatching(/ GET \/admin\/settings 200 [\d.]+ms$/),
+      expect.stringMatching(/ GET \/v1\/mobile\/me 426 [\d.]+ms$/),
+    ]);
+    for (const secret of [ready.adminToken, ready.activationCode, PIN, 'secreto-en-la-consulta'])
+      expect(stderr).not.toContain(secret);
   });
 });
 

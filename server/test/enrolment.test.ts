@@ -344,6 +344,36 @@ describe('tokens', () => {
     expect(second.status).toBe(200);
   });
 
+  it('revokes every session of one employee: tokens refused, others untouched, sign-in works', async () => {
+    const e = await enrol(server);
+    const other = await enrol(server);
+    const revoked = await admin(server, 'POST', `/admin/employees/${e.employeeId}/sessions/revoke`);
+    expect([revoked.status, revoked.body]).toEqual([200, { revoked: 1 }]);
+
+    const me = await call(server, 'GET', '/v1/mobile/me', { token: e.accessToken });
+    expect([me.status, me.body.error.code]).toEqual([401, 'UNAUTHORIZED']);
+    const refresh = await call(server, 'POST', '/v1/mobile/refresh', {
+      json: { refreshToken: e.refreshToken },
+    });
+    expect([refresh.status, refresh.body.error.code]).toEqual([401, 'INVALID_REFRESH_TOKEN']);
+    expect((await call(server, 'GET', '/v1/mobile/me', { token: other.accessToken })).status).toBe(
+      200,
+    );
+
+    const again = await call(server, 'POST', '/v1/mobile/login', {
+      json: {
+        tenantCode: 'DEMO',
+        docNumber: e.profile.user.docNumber,
+        password: PIN,
+        device: device(e.installationId),
+      },
+    });
+    expect(again.status).toBe(200);
+    expect(again.body.deviceSecret).toBe(e.deviceSecret);
+    const unknown = await admin(server, 'POST', '/admin/employees/nadie/sessions/revoke');
+    expect(unknown.status).toBe(404);
+  });
+
   it('answers 401 once the access token has expired; refresh still works', async () => {
     const e = await enrol(server);
     clock.advance(59_000);

@@ -11,6 +11,8 @@ export interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   text: string;
+  /** The body as it came over the wire (still compressed when the server compressed it). */
+  bytes: Buffer;
   // Bodies are checked field by field in the tests.
   body: any;
   ms: number;
@@ -77,15 +79,18 @@ export function call(
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
           let body: unknown = text;
-          if (String(res.headers['content-type'] ?? '').includes('application/json')) {
+          const json = String(res.headers['content-type'] ?? '').includes('application/json');
+          if (json && !res.headers['content-encoding']) {
             body = JSON.parse(text);
           }
           resolve({
             status: res.statusCode!,
             headers: res.headers,
             text,
+            bytes,
             body,
             ms: Date.now() - started,
           });

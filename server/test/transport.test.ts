@@ -134,6 +134,36 @@ describe('injected faults', () => {
     }
   });
 
+  it.each([
+    ['a redirect', { status: 307, location: 'http://127.0.0.1:1/v1/mobile/me' }],
+    ['a success naming a punch nobody stored', { status: 201, otherPunch: true }],
+    ['an answer that drips', { status: 200, body: '<html>ok</html>', dripMs: 5 }],
+  ])('answers %s', async (_name, spec) => {
+    await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...spec });
+    const started = Date.now();
+    const answer = await call(server, 'GET', '/v1/mobile/me');
+    expect(answer.status).toBe(spec.status);
+    if ('location' in spec) expect(answer.headers.location).toBe(spec.location);
+    if ('otherPunch' in spec) {
+      expect(answer.body).toMatchObject({ type: 'CLOCK_IN', status: 'VALID', flags: [] });
+      expect(typeof answer.body.id).toBe('string');
+    }
+    if ('dripMs' in spec) {
+      expect(answer.text).toBe('<html>ok</html>');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(14 * 5 - 10);
+    }
+  });
+
+  it.each([
+    ['dripMs without a status', { delayMs: 1, dripMs: 5 }],
+    ['a location on a non-redirect', { status: 200, location: 'https://x' }],
+    ['otherPunch on an error', { status: 500, otherPunch: true }],
+    ['otherPunch with a body', { status: 201, otherPunch: true, body: {} }],
+  ])('refuses %s', async (_name, spec) => {
+    const answer = await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...spec });
+    expect(answer.status).toBe(400);
+  });
+
   it('delays an answer', async () => {
     await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', delayMs: 400 });
     const slow = await call(server, 'GET', '/v1/mobile/me');

@@ -73,11 +73,21 @@ export function decodeResponseBody(
   }
 }
 
+/** Whole-call limits: an answer that drips a byte at a time must still end the call. */
+export const CALL_TIMEOUT_MS = 60_000;
+/** A 280 KiB photo at a weak 8 kbit/s still fits. */
+export const UPLOAD_TIMEOUT_MS = 300_000;
+/** The largest answer read; a month of punches is far below it. */
+export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
+
 /**
- * An axios instance with the request settings shared by every backend call. No axios
- * `timeout` is set on purpose: on the phone it becomes the XHR timeout, which would cap the
- * whole call. The connection limit (10 s) and the stall limit (120 s without a byte) are the
- * transport's: OkHttp through plugins/withOkHttpTimeouts.js, the agent in Node.
+ * An axios instance with the request settings shared by every backend call. `timeout` caps the
+ * whole call: the XHR timeout on the web, OkHttp's call timeout on the phone (React Native hands
+ * it over), a deadline in the Node transport. The connection limit (10 s) and the stall limit
+ * (120 s without a byte) are the transport's: OkHttp through plugins/withOkHttpTimeouts.js, the
+ * agent in Node. Redirects are never followed (the backend sends none, and one to http would
+ * carry a token in the clear); where the transport follows them itself, OkHttp refuses to switch
+ * between https and http.
  */
 export function createBackendHttp(
   config: Pick<AppConfig, 'apiUrl' | 'appVersion'>,
@@ -85,6 +95,9 @@ export function createBackendHttp(
 ): AxiosInstance {
   return create({
     ...transport,
+    timeout: CALL_TIMEOUT_MS,
+    maxRedirects: 0,
+    maxContentLength: MAX_ANSWER_BYTES,
     baseURL: config.apiUrl,
     // The address is always the base URL followed by the path, even for a path that looks absolute.
     allowAbsoluteUrls: false,

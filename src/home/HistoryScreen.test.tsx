@@ -464,7 +464,9 @@ describe('HistoryScreen', () => {
       phone.services.queryClient
         .getQueryCache()
         .findAll()
-        .map((q) => q.queryKey[0]);
+        .map((q) => q.queryKey[0])
+        // The home screen underneath keeps today's punches.
+        .filter((name) => name !== 'todayPunches');
 
     act(() => router.push('/historial'));
     await screen.findByText(HISTORY_EMPTY);

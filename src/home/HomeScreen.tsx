@@ -1,18 +1,185 @@
-import { StyleSheet, View } from 'react-native';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { BrandHeader } from '@/ui/BrandHeader';
-import { colors } from '@/ui/theme';
+import { ROUTES } from '@/core/routes';
+import { usePunchServices, useLocationStatus } from '@/punch/punchContext';
+import { punchButtonsEnabled } from '@/punch/locationStatus';
+import { wireCode, type PunchType } from '@/records/PunchType';
+import { capitalize, dateKey, dayLabel, toZonedWallClock } from '@/records/zoneTime';
+import { scheduleFor } from '@/session/Profile';
+import { useSession } from '@/session/sessionContext';
+import { useSignOutWithWarning } from '@/session/SignOutDialog';
+import { usePendingRows, useSyncServices } from '@/sync/syncContext';
+import { NoticeBox } from '@/ui/NoticeBox';
+import { pushAndWait } from '@/ui/pushAndWait';
+import { colors, font } from '@/ui/theme';
+import { useIsMounted } from '@/ui/useIsMounted';
 
-// Today's punches, shift and location arrive with the home screen work; until then the
-// signed-in route shows the brand only.
+import { useHomeServices } from './homeContext';
+import { HomeMenu, type HomeMenuKey } from './HomeMenu';
+import { HomePunchButtons } from './HomePunchButtons';
+import {
+  OFFLINE_NOTICE,
+  TODAY_LOAD_ERROR,
+  inReviewText,
+  pendingBannerText,
+  punchButtonLabel,
+  rejectionText,
+  shiftLine,
+} from './homeTexts';
+import { LocationCard } from './LocationCard';
+import { PunchTypePicker } from './PunchTypePicker';
+import { RejectionCard } from './RejectionCard';
+import { TodayCard } from './TodayCard';
+import { mergeTodayPunches, nextPunchType, storedPunchType } from './todayList';
+import { useTodayPunches } from './useTodayPunches';
+
+/**
+ * The signed-in employee's landing place. It keeps no data of its own: every rebuild reads the
+ * session, today's punches, the location status and the stored punches, and derives the rest.
+ */
 export function HomeScreen() {
+  const session = useSession();
+  const { now } = useHomeServices();
+  const punchServices = usePunchServices();
+  const { punchQueue } = useSyncServices();
+  const rows = usePendingRows();
+  const today = useTodayPunches();
+  const location = useLocationStatus();
+  const signOut = useSignOutWithWarning();
+  const isMounted = useIsMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const [picking, setPicking] = useState(false);
+
+  if (session.kind !== 'SignedIn') return <View style={styles.page} testID="home-screen" />;
+  const { profile } = session;
+  const zone = profile.timezone;
+  const wall = toZonedWallClock(now(), zone);
+  const todayKey = dateKey(wall);
+
+  const unsent = rows.filter((r) => !r.rejected);
+  const rejected = rows.filter((r) => r.rejected);
+  const list = mergeTodayPunches(today.value?.entries ?? [], unsent, zone, todayKey);
+  const next = nextPunchType(list);
+  const inReview = inReviewText(list.filter((e) => e.inReview).length);
+  const shift = shiftLine(scheduleFor(profile, todayKey));
+  const enabled = punchButtonsEnabled(location.state);
+
+  // The store of the moment, not of the render that started the punch.
+  const reloadAll = () => {
+    void punchServices.locationStatus.refresh();
+    return today.reload();
+  };
+
+  const openClock = async (type: PunchType) => {
+    await pushAndWait(ROUTES.clock, { tipo: wireCode(type) });
+    await reloadAll();
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await reloadAll();
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  };
+
+  const onChoose = (type: PunchType) => {
+    setPicking(false);
+    if (isMounted()) void openClock(type);
+  };
+
+  const onMenu = (key: HomeMenuKey) => {
+    if (key === 'historial') router.push(ROUTES.history);
+    else void signOut.request();
+  };
+
   return (
-    <View style={styles.page} testID="home-screen">
-      <BrandHeader />
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      testID="home-screen"
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.primary]} />
+      }
+    >
+      <View style={styles.greetingRow}>
+        <Text style={styles.greeting} numberOfLines={1}>
+          Hola, {profile.firstName}
+        </Text>
+        <HomeMenu onSelect={onMenu} />
+      </View>
+      <Text style={styles.dateLine}>{`${capitalize(dayLabel(wall))} · ${profile.tradeName}`}</Text>
+      {shift !== undefined ? <Text style={styles.shiftLine}>{shift}</Text> : null}
+
+      <View style={styles.card}>
+        {today.failed ? (
+          <Text style={styles.loadError}>{TODAY_LOAD_ERROR}</Text>
+        ) : (
+          <TodayCard list={list} next={next} zone={zone} />
+        )}
+      </View>
+
+      {!today.failed && today.value?.fromCache ? (
+        <NoticeBox kind="info" message={OFFLINE_NOTICE} />
+      ) : null}
+      {unsent.length > 0 ? (
+        <Text style={styles.pending} testID="pending-banner">
+          {pendingBannerText(unsent.length)}
+        </Text>
+      ) : null}
+      {rejected.map((row) => (
+        <RejectionCard
+          key={row.id}
+          text={rejectionText(storedPunchType(row), row.madeAt, row.lastError, zone)}
+          // A failed delete leaves the card where it is; there is nothing else to say.
+          onAcknowledge={() => void punchQueue.deletePending(row.id).catch(() => undefined)}
+        />
+      ))}
+      {inReview !== undefined ? <Text style={styles.inReview}>{inReview}</Text> : null}
+
+      <View style={styles.flex} />
+
+      <LocationCard state={location.state} onRefresh={() => void location.refresh()} />
+      <HomePunchButtons
+        label={punchButtonLabel(next)}
+        enabled={enabled}
+        onPunch={() => void openClock(next)}
+        onOther={() => setPicking(true)}
+      />
+      <PunchTypePicker visible={picking} onChoose={onChoose} onClose={() => setPicking(false)} />
+      {signOut.dialog}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 20, paddingTop: 48, backgroundColor: colors.page },
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { flexGrow: 1, padding: 20, paddingTop: 40, gap: 12 },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { ...font(700), flex: 1, fontSize: 26, color: colors.text },
+  dateLine: { ...font(400), fontSize: 15, color: colors.muted, marginTop: -6 },
+  shiftLine: { ...font(500), fontSize: 15, color: colors.text },
+  card: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    padding: 16,
+  },
+  loadError: { ...font(400), fontSize: 15, color: colors.error, lineHeight: 15 * 1.35 },
+  pending: {
+    ...font(500),
+    fontSize: 15,
+    color: colors.warning,
+    backgroundColor: colors.infoBackground,
+    borderRadius: 10,
+    padding: 12,
+    lineHeight: 15 * 1.35,
+  },
+  inReview: { ...font(500), fontSize: 15, color: colors.warning },
+  flex: { flex: 1, minHeight: 8 },
 });

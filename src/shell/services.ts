@@ -16,12 +16,26 @@ import type { AppSession, SessionState } from '@/session/SessionState';
 import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
+import { describeFailure, SyncCoordinator } from '@/sync/SyncCoordinator';
 import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 
 import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
 export type { AppSession } from '@/session/SessionState';
+
+/** Root of today's data query keys: a pass that changed something makes them stale. */
+export const TODAY_QUERY_ROOT = 'today';
+
+/** The foreground sync of the signed-in user, if any; followed by the container. */
+export interface ForegroundSync {
+  current(): SyncCoordinator | null;
+}
+
+/** Sync failures are unattended: one line, never the request that failed (it holds the token). */
+export function reportSyncFailure(error: unknown): void {
+  console.warn(`Vesno sync: ${describeFailure(error)}`);
+}
 
 export interface ServicesOptions {
   platform: Platform;
@@ -30,6 +44,8 @@ export interface ServicesOptions {
   now?: () => Date;
   /** Replaces the session controller (tests of the shell alone). */
   session?: AppSession;
+  /** Where caught sync failures go; a one-line warning by default. */
+  reportSyncFailure?: (error: unknown) => void;
 }
 
 export function createQueryClient(): QueryClient {
@@ -61,6 +77,9 @@ export class Services {
   private readonly sessionOverride: AppSession | undefined;
   private unsubscribeSession: (() => void) | undefined;
   private locationStore: LocationStatusStore | undefined;
+  private readonly reportSync: (error: unknown) => void;
+  private coordinator: { userId: string; coordinator: SyncCoordinator } | undefined;
+  private unsubscribeSync: (() => void) | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -68,6 +87,7 @@ export class Services {
     this.updateGate = options.updateGate ?? processUpdateGate;
     this.now = options.now ?? (() => new Date());
     this.sessionOverride = options.session;
+    this.reportSync = options.reportSyncFailure ?? reportSyncFailure;
   }
 
   protected once<T>(name: string, make: () => T): T {
@@ -132,6 +152,7 @@ export class Services {
           database: this.database,
           send: (punch) => this.punchApi.uploadPunch(punch),
           now: this.now,
+          report: this.reportSync,
         }),
     );
   }
@@ -211,12 +232,52 @@ export class Services {
     return this.punchQueue.submitPunch(punch);
   }
 
+  /**
+   * Kept alive by the root for the life of the app: a coordinator for the signed-in user,
+   * replaced (the old one stopped first) whenever the signed-in user changes, none signed out.
+   */
+  get foregroundSync(): ForegroundSync {
+    return this.once('foregroundSync', () => {
+      const session = this.sessionController;
+      const follow = () => {
+        const state = session.getState();
+        const userId = state.kind === 'SignedIn' ? state.profile.userId : null;
+        if ((this.coordinator?.userId ?? null) === userId) return;
+        this.coordinator?.coordinator.stop();
+        this.coordinator = undefined;
+        if (userId === null) return;
+        const coordinator = new SyncCoordinator({
+          queue: this.punchQueue,
+          database: this.database,
+          connectivity: this.platform.connectivity,
+          lifecycle: this.platform.lifecycle,
+          now: this.now,
+          onChange: () => this.refreshToday(),
+          report: this.reportSync,
+        });
+        this.coordinator = { userId, coordinator };
+        coordinator.start();
+      };
+      this.unsubscribeSync = session.subscribe(follow);
+      follow();
+      return { current: () => this.coordinator?.coordinator ?? null };
+    });
+  }
+
+  /** Today's punches are loaded again by whoever shows them. */
+  refreshToday(): void {
+    void this.queryClient.invalidateQueries({ queryKey: [TODAY_QUERY_ROOT] });
+  }
+
   /** Punches of any user still waiting to be sent: what signing out deletes. */
   countUnsent(): Promise<number> {
     return this.punchQueue.countUnsent();
   }
 
   async dispose(): Promise<void> {
+    this.unsubscribeSync?.();
+    this.coordinator?.coordinator.stop();
+    this.coordinator = undefined;
     this.unsubscribeSession?.();
     this.locationStore?.dispose();
     this.queryClient.clear();

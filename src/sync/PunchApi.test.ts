@@ -15,7 +15,8 @@ import { closedPortUrl, testCertificate } from '../../test/httpsTestServer';
 import { parseMultipart } from '../../test/multipart';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 
-import { PunchApi } from './PunchApi';
+import { PunchApi, UNREADABLE_ANSWER } from './PunchApi';
+import { isRetryable } from './PunchQueue';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
 interface Seen {
@@ -212,11 +213,19 @@ describe('PunchApi against a local HTTPS server', () => {
     ['a 201 with an empty body', { status: 201 }],
     ['a 201 with a record missing flags', { status: 201, json: { ...RECORD, flags: undefined } }],
     ['a 200 with an HTML page', { status: 200, text: '<html></html>', contentType: 'text/html' }],
-  ])('lets %s pass unconverted', async (_name, answer) => {
+    ['a 201 naming another punch', { status: 201, json: { ...RECORD, id: 'otra-marcacion' } }],
+  ])('turns %s into a failure without status, held by the queue', async (_name, answer) => {
     server.answer(() => answer);
-    await expect(
-      new PunchApi(await client(server.url, server.ca)).uploadPunch(PUNCH),
-    ).rejects.toBeInstanceOf(DecodingError);
+    const failure = await new PunchApi(await client(server.url, server.ca))
+      .uploadPunch(PUNCH)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({
+      code: UNREADABLE_ANSWER,
+      message: 'Ocurrió un error inesperado.',
+      status: undefined,
+    });
+    expect(isRetryable(failure as ApiException)).toBe(true);
   });
 
   it('sends the whole form again when the token is renewed on a 401', async () => {

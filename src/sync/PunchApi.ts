@@ -1,7 +1,9 @@
 // The backend service for the employee's punches: upload one queued punch, list punches, and
 // the month's attendance. Everything goes through the shared ApiClient and its hooks.
 import type { ApiClient } from '@/api/ApiClient';
+import { UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
 import { toApiException } from '@/api/failure';
+import { ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { foldAttendance, type AttendanceSummary } from '@/records/attendance';
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { readPunchEntry, readPunchList } from '@/records/punchRecords';
@@ -13,6 +15,17 @@ import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 
 export const PUNCHES_PATH = '/v1/mobile/punches';
 export const ATTENDANCE_PATH = '/v1/mobile/attendance';
+
+/**
+ * A success answer that is not this punch's record: unreadable, or naming another punch. Such
+ * an answer proves nothing was stored, so the row is kept and tried again later (it carries no
+ * status, which the queue holds like a lost connection).
+ */
+export const UNREADABLE_ANSWER = 'UNREADABLE_ANSWER';
+
+function unreadableAnswer(): ApiException {
+  return new ApiException(UNREADABLE_ANSWER, UNEXPECTED_MESSAGE);
+}
 
 export interface PunchApiOptions {
   /**
@@ -49,7 +62,7 @@ export class PunchApi {
 
   /**
    * One POST with the parts `data` and `photo`, sent unchanged. Failures the HTTP client reports
-   * become ApiException; anything else (an answer that is not a punch record) passes unchanged.
+   * become ApiException, and so does a success answer that is not this punch's record.
    */
   async uploadPunch(punch: QueuedPunch): Promise<PunchReceipt> {
     const photo = await this.photoPart(punch.photo);
@@ -59,11 +72,18 @@ export class PunchApi {
       photo.appendTo(form, 'photo');
       let response;
       try {
-        response = await this.client.http.post(PUNCHES_PATH, form);
+        response = await this.client.http.post(PUNCHES_PATH, form, { timeout: UPLOAD_TIMEOUT_MS });
       } catch (error) {
         throw toApiException(error) ?? error;
       }
-      return { created: response.status === 201, entry: readPunchEntry(response.data) };
+      let entry: PunchHistoryEntry;
+      try {
+        entry = readPunchEntry(response.data);
+      } catch {
+        throw unreadableAnswer();
+      }
+      if (entry.id !== punch.id) throw unreadableAnswer();
+      return { created: response.status === 201, entry };
     } finally {
       await photo.cleanup();
     }

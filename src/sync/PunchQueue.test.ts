@@ -1,3 +1,8 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { HTTP_ERROR } from '@/api/failure';
 import { ApiException, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
 import type { PunchType } from '@/records/PunchType';
 import { wireCode } from '@/records/PunchType';
@@ -5,9 +10,16 @@ import { wireCode } from '@/records/PunchType';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 import { tempDir } from '../../test/fakePlatform';
 
-import { LocalDatabase, toUnixSeconds } from './LocalDatabase';
-import { PunchQueue, retryDelay, type PendingPunchRow } from './PunchQueue';
-import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
+import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from './LocalDatabase';
+import {
+  DATABASE_BUSY,
+  DATABASE_BUSY_MESSAGE,
+  DELETE_BATCH,
+  PunchQueue,
+  retryDelay,
+  type PendingPunchRow,
+} from './PunchQueue';
+import type { PunchReceipt, PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 
 const T0 = Date.UTC(2024, 4, 2, 14, 3, 7, 250);
 const T0_SECONDS = Math.floor(T0 / 1000);
@@ -73,19 +85,22 @@ const api = (code: string, status?: number) =>
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('PunchQueue', () => {
+  let dir: string;
   let database: LocalDatabase;
   let sender: ScriptedSender;
   let nowMs: number;
   let queue: PunchQueue;
 
   beforeEach(() => {
-    database = new LocalDatabase(nodeSqlitePort(tempDir()));
+    dir = tempDir();
+    database = new LocalDatabase(nodeSqlitePort(dir));
     sender = new ScriptedSender();
     nowMs = T0;
     queue = new PunchQueue({ database, send: sender.send, now: () => new Date(nowMs) });
   });
   afterEach(async () => {
     await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** Stores rows directly, as an earlier run of the app would have left them. */
@@ -285,6 +300,63 @@ describe('PunchQueue', () => {
       const forced = await queue.syncPending(true);
       expect(sender.sent).toEqual(['a', 'b']);
       expect([...forced.accepted.keys()]).toEqual(['a', 'b']);
+    });
+
+    it.each([
+      ['just inside the longest delay: it waits', T0_SECONDS + 3600, []],
+      [
+        'beyond the longest delay (set by a clock that was ahead): it is due',
+        T0_SECONDS + 3601,
+        ['a', 'b'],
+      ],
+      ['three days ahead: it is due', T0_SECONDS + 259_440, ['a', 'b']],
+    ])('a next attempt %s', async (_case, nextAttemptAt, sent) => {
+      await seed('a', { attempts: 9, nextAttemptAt });
+      await seed('b');
+      await queue.syncPending(false);
+      expect(sender.sent).toEqual(sent);
+    });
+
+    it('holds a row answered by a page that is not the backend (any 4xx without its error object)', async () => {
+      await seed('a');
+      await seed('b');
+      const page = new ApiException(HTTP_ERROR, 'Ocurrió un error inesperado.', 403);
+      sender.on('a', page);
+      const report = await queue.syncPending();
+      expect(report.stopError).toBe(page);
+      expect(report.rejected.size).toBe(0);
+      expect((await stored())[0]).toMatchObject({ id: 'a', attempts: 1, rejected: 0 });
+    });
+
+    it('deletes accepted rows in batches and never sends a row deleted meanwhile', async () => {
+      const total = DELETE_BATCH + 5;
+      for (let i = 0; i < total; i++) await seed(`r${i}`);
+      const other = new Database(path.join(dir, DATABASE_FILE));
+      const counts: number[] = [];
+      const watching = new PunchQueue({
+        database,
+        now: () => new Date(nowMs),
+        send: async (p) => {
+          counts.push(
+            (other.prepare('SELECT COUNT(*) AS n FROM "pending_punches"').get() as { n: number }).n,
+          );
+          // Another connection (the background task) sends and deletes the last row meanwhile.
+          if (p.id === 'r0')
+            other.prepare('DELETE FROM "pending_punches" WHERE "id" = ?').run(`r${total - 1}`);
+          return sender.send(p);
+        },
+      });
+      try {
+        const report = await watching.syncPending();
+        expect(report.accepted.size).toBe(total - 1);
+        expect(sender.sent).not.toContain(`r${total - 1}`);
+        // Nothing deleted until a full batch was accepted, then that batch at once.
+        expect(counts[DELETE_BATCH - 1]).toBe(total - 1);
+        expect(counts[DELETE_BATCH]).toBe(total - 1 - DELETE_BATCH);
+        expect(await stored()).toEqual([]);
+      } finally {
+        other.close();
+      }
     });
 
     it('sends a backing-off row once the clock reaches its next attempt', async () => {
@@ -499,12 +571,68 @@ describe('PunchQueue', () => {
       expect(await stored()).toEqual(before);
     });
 
-    it('lets a non-ApiException of its pass reach the caller and keeps the row', async () => {
+    it('answers savedOffline when its pass fails with something else once the punch is stored', async () => {
+      const reported: unknown[] = [];
+      const reporting = new PunchQueue({
+        database,
+        send: sender.send,
+        now: () => new Date(nowMs),
+        report: (e) => reported.push(e),
+      });
       const failure = new TypeError('boom');
       sender.on('p1', failure);
-      await expect(queue.submitPunch(punch('p1'))).rejects.toBe(failure);
+      await expect(reporting.submitPunch(punch('p1'))).resolves.toEqual({ kind: 'savedOffline' });
+      expect(reported).toEqual([failure]);
       expect(await stored()).toEqual([fresh('p1')]);
     });
+
+    it.each<[string, Step, PunchSubmitResult['kind'] | 'refused']>([
+      ['accepted', 'accept', 'registered'],
+      ['refused for good', api('OUTSIDE_SITE', 403), 'refused'],
+    ])(
+      'answers its own outcome when a pass queued before its own sends it (%s)',
+      async (_case, step, expected) => {
+        const held = gate();
+        await seed('a');
+        sender.on('a', held).on('p1', step);
+        const running = queue.syncPending(true);
+        await settle();
+        // Another trigger (the coordinator) queues its pass before the punch is made.
+        const queued = queue.syncPending(true);
+        await settle();
+
+        const submitting = queue.submitPunch(punch('p1')).then(
+          (r) => r.kind,
+          (e: unknown) => (e === step ? 'refused' : e),
+        );
+        await settle();
+        held.open();
+        const [, queuedReport] = await Promise.all([running, queued]);
+        // The queued pass read the rows after the insert and sent the punch.
+        expect(queuedReport.accepted.has('p1') || queuedReport.rejected.has('p1')).toBe(true);
+
+        expect(await submitting).toBe(expected);
+        expect(sender.sent.filter((id) => id === 'p1')).toEqual(['p1']);
+        expect(await stored()).toEqual([]);
+      },
+    );
+
+    it('turns a database held by another connection into a Spanish failure, storing nothing', async () => {
+      const db = await database.connection();
+      await db.execAsync('SELECT 1');
+      const other = new Database(path.join(dir, DATABASE_FILE));
+      other.exec('BEGIN EXCLUSIVE');
+      try {
+        const failure = await queue.submitPunch(punch('p1')).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(ApiException);
+        expect(failure).toMatchObject({ code: DATABASE_BUSY, message: DATABASE_BUSY_MESSAGE });
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      expect(await stored()).toEqual([]);
+      expect(sender.sent).toEqual([]);
+    }, 20_000);
   });
 
   describe('countUnsent, deletePending, clearQueue', () => {
@@ -562,7 +690,6 @@ describe('PunchQueue', () => {
         type: 'CLOCK_IN',
         madeAt: new Date(T0_SECONDS * 1000),
         data: punch('a').data,
-        photo: punch('a').photo,
         attempts: 0,
         rejected: true,
         lastError: 'No válido',

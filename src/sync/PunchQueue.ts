@@ -1,3 +1,4 @@
+import { HTTP_ERROR } from '@/api/failure';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { punchTypeFromWire, wireCode } from '@/records/PunchType';
 
@@ -19,7 +20,20 @@ export const BLOCKING_CODES: readonly string[] = [
 
 const RETRY_STATUSES: readonly number[] = [401, 408, 426, 429];
 
-/** One stored row of `pending_punches`; `type` is the wire code. */
+/** The longest back-off; a next attempt further ahead was set by a clock that has since moved back. */
+export const LONGEST_DELAY_SECONDS = 3600;
+
+/** Accepted rows are deleted this many at a time, in one statement. */
+export const DELETE_BATCH = 32;
+
+export const DATABASE_BUSY = 'DATABASE_BUSY';
+export const DATABASE_BUSY_MESSAGE =
+  'El teléfono está ocupado y no pudo guardar la marcación. Inténtalo de nuevo.';
+
+/**
+ * One stored row of `pending_punches` without its photo (a week of photos would not fit in a
+ * small phone's memory); `type` is the wire code.
+ */
 export interface PendingPunchRow {
   id: string;
   seq: number;
@@ -27,7 +41,6 @@ export interface PendingPunchRow {
   type: string;
   madeAt: Date;
   data: string;
-  photo: Uint8Array;
   attempts: number;
   nextAttemptAt?: Date;
   rejected: boolean;
@@ -41,12 +54,18 @@ interface RawRow {
   type: string;
   made_at: number;
   data: string;
-  photo: Uint8Array;
   attempts: number;
   next_attempt_at: number | null;
   rejected: number;
   last_error: string | null;
 }
+
+/** Every column but the photo. */
+const ROW_COLUMNS =
+  '"id", "seq", "user_id", "type", "made_at", "data", "attempts", "next_attempt_at", "rejected", "last_error"';
+
+type Outcome =
+  { kind: 'accepted'; receipt: PunchReceipt } | { kind: 'rejected'; error: ApiException };
 
 /** Seconds to wait after the n-th failed attempt (n ≥ 1): doubling from 30 s, at most an hour. */
 export function retryDelay(n: number): number {
@@ -54,11 +73,35 @@ export function retryDelay(n: number): number {
   return Math.min(30 * 2 ** (n - 1), 3600);
 }
 
-/** True when the failure should stop the pass and be tried again later. */
+/**
+ * True when the failure should stop the pass and be tried again later. Only the backend's own
+ * error object refuses a punch: an answer without one (a proxy's or a captive portal's page,
+ * code HTTP_ERROR) says nothing about the punch and is held like a server error.
+ */
 export function isRetryable(error: ApiException): boolean {
-  if (error.code === NETWORK_ERROR || BLOCKING_CODES.includes(error.code)) return true;
+  if (error.code === NETWORK_ERROR || error.code === HTTP_ERROR) return true;
+  if (BLOCKING_CODES.includes(error.code)) return true;
   const status = error.status;
   return status === undefined || status >= 500 || RETRY_STATUSES.includes(status);
+}
+
+/**
+ * Whether a row may be sent by a pass that respects back-off. A next attempt more than the
+ * longest delay ahead cannot come from this clock's back-off: it was set while the clock was
+ * ahead, and waiting for it would hold this row and every row behind it for days.
+ */
+export function isDue(nextAttemptAt: number | null, now: Date): boolean {
+  if (nextAttemptAt === null) return true;
+  const nowSeconds = now.getTime() / 1000;
+  return nowSeconds >= nextAttemptAt || nextAttemptAt - nowSeconds > LONGEST_DELAY_SECONDS;
+}
+
+/** SQLite's answer when another connection held the file longer than the busy timeout. */
+export function isDatabaseBusy(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
+  return /database is locked|SQLITE_BUSY/i.test(error.message);
 }
 
 function toRow(raw: RawRow): PendingPunchRow {
@@ -69,7 +112,6 @@ function toRow(raw: RawRow): PendingPunchRow {
     type: raw.type,
     madeAt: fromUnixSeconds(Number(raw.made_at)),
     data: raw.data,
-    photo: raw.photo,
     attempts: Number(raw.attempts),
     rejected: Number(raw.rejected) === 1,
   };
@@ -79,7 +121,7 @@ function toRow(raw: RawRow): PendingPunchRow {
   return row;
 }
 
-function toPunch(raw: RawRow): QueuedPunch {
+function toPunch(raw: RawRow, photo: Uint8Array): QueuedPunch {
   const type = punchTypeFromWire(raw.type);
   // Only the four wire codes are ever written; anything else is a damaged row.
   if (type === undefined) throw new Error(`Stored punch ${raw.id} has an unknown type`);
@@ -89,7 +131,7 @@ function toPunch(raw: RawRow): QueuedPunch {
     type,
     madeAt: fromUnixSeconds(Number(raw.made_at)),
     data: raw.data,
-    photo: raw.photo,
+    photo,
   };
 }
 
@@ -97,6 +139,8 @@ export interface PunchQueueOptions {
   database: LocalDatabase;
   send: PunchSender;
   now: () => Date;
+  /** Hears failures that `submitPunch` answers as saved offline; never given secrets by the queue. */
+  report?: (error: unknown) => void;
 }
 
 interface Watcher {
@@ -116,41 +160,72 @@ export class PunchQueue {
   /** Set while a pass runs; resolved when it ends, whatever the outcome. */
   private inFlight: Promise<void> | null = null;
   private readonly watchers = new Set<Watcher>();
+  /** Punches whose `submitPunch` is waiting, with the outcome of the pass that sent them. */
+  private readonly awaited = new Map<string, Outcome | null>();
+  private readonly report: (error: unknown) => void;
 
   constructor(options: PunchQueueOptions) {
     this.database = options.database;
     this.send = options.send;
     this.now = options.now;
+    this.report = options.report ?? (() => undefined);
   }
 
   /**
-   * Stores the punch, then runs a forced pass. A refusal of this punch removes its row and is
-   * raised; a retryable failure leaves it stored (`savedOffline`).
+   * Stores the punch, then runs a forced pass, and answers what the backend said to this punch,
+   * whichever pass sent it. A refusal of this punch removes its row and is raised; a retryable
+   * failure, or any failure once the punch is stored, leaves it stored (`savedOffline`).
    */
   async submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult> {
-    const db = await this.database.connection();
-    await db.runAsync(
-      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        punch.id,
-        punch.userId,
-        wireCode(punch.type),
-        toUnixSeconds(punch.madeAt),
-        punch.data,
-        punch.photo,
-      ],
-    );
-    this.changed();
-
-    const report = await this.syncPending(true);
-    const receipt = report.accepted.get(punch.id);
-    if (receipt) return { kind: 'registered', receipt };
-    const refusal = report.rejected.get(punch.id);
-    if (refusal) {
-      await this.deletePending(punch.id);
-      throw refusal;
+    // Watched before the insert, so that no pass can send the row unseen. A second submit of an
+    // id already waited for fails at the insert and leaves the first one's watch alone.
+    const watching = !this.awaited.has(punch.id);
+    if (watching) this.awaited.set(punch.id, null);
+    try {
+      await this.store(punch);
+      try {
+        await this.syncPending(true);
+      } catch (error) {
+        // The punch is safe on the phone: offering to punch again would send it twice.
+        this.report(error);
+      }
+      const outcome = this.awaited.get(punch.id);
+      if (outcome?.kind === 'accepted') return { kind: 'registered', receipt: outcome.receipt };
+      if (outcome?.kind === 'rejected') {
+        try {
+          await this.deletePending(punch.id);
+        } catch (error) {
+          // The refused row stays visible as rejected; the refusal is still this punch's answer.
+          this.report(error);
+        }
+        throw outcome.error;
+      }
+      return { kind: 'savedOffline' };
+    } finally {
+      if (watching) this.awaited.delete(punch.id);
     }
-    return { kind: 'savedOffline' };
+  }
+
+  private async store(punch: QueuedPunch): Promise<void> {
+    const db = await this.database.connection();
+    try {
+      await db.runAsync(
+        'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          punch.id,
+          punch.userId,
+          wireCode(punch.type),
+          toUnixSeconds(punch.madeAt),
+          punch.data,
+          punch.photo,
+        ],
+      );
+    } catch (error) {
+      // Nothing was stored: the screen may offer to try again with the same photo and position.
+      if (isDatabaseBusy(error)) throw new ApiException(DATABASE_BUSY, DATABASE_BUSY_MESSAGE);
+      throw error;
+    }
+    this.changed();
   }
 
   /** One pass over the unrejected rows, oldest first. Passes never overlap within a queue. */
@@ -231,46 +306,78 @@ export class PunchQueue {
     const report: SyncReport = { accepted: new Map(), rejected: new Map() };
     const db = await this.database.connection();
     const rows = await db.getAllAsync<RawRow>(
-      'SELECT * FROM "pending_punches" WHERE "rejected" = 0 ORDER BY "seq" ASC',
+      `SELECT ${ROW_COLUMNS} FROM "pending_punches" WHERE "rejected" = 0 ORDER BY "seq" ASC`,
     );
-    for (const row of rows) {
-      if (
-        !force &&
-        row.next_attempt_at !== null &&
-        this.now().getTime() < Number(row.next_attempt_at) * 1000
-      ) {
-        break;
-      }
-      const punch = toPunch(row);
-      let receipt: PunchReceipt;
-      try {
-        receipt = await this.send(punch);
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        const attempts = Number(row.attempts) + 1;
-        if (isRetryable(error)) {
-          const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
+    // Accepted rows are deleted a batch at a time; rows lost to a crash before their batch are
+    // sent again and answered as already stored.
+    const accepted: string[] = [];
+    let failed = false;
+    try {
+      for (const row of rows) {
+        if (!force && !isDue(row.next_attempt_at, this.now())) break;
+        const stored = await db.getFirstAsync<{ photo: Uint8Array }>(
+          'SELECT "photo" FROM "pending_punches" WHERE "id" = ? AND "rejected" = 0',
+          [row.id],
+        );
+        // Sent and deleted meanwhile by another connection (the background task), or dismissed.
+        if (!stored) continue;
+        const punch = toPunch(row, stored.photo);
+        let receipt: PunchReceipt;
+        try {
+          receipt = await this.send(punch);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          const attempts = Number(row.attempts) + 1;
+          if (isRetryable(error)) {
+            const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
+            await db.runAsync(
+              'UPDATE "pending_punches" SET "attempts" = ?, "next_attempt_at" = ?, "last_error" = ? WHERE "id" = ?',
+              [attempts, nextAttemptAt, error.message, row.id],
+            );
+            this.changed();
+            report.stopError = error;
+            break;
+          }
           await db.runAsync(
-            'UPDATE "pending_punches" SET "attempts" = ?, "next_attempt_at" = ?, "last_error" = ? WHERE "id" = ?',
-            [attempts, nextAttemptAt, error.message, row.id],
+            'UPDATE "pending_punches" SET "attempts" = ?, "rejected" = 1, "last_error" = ? WHERE "id" = ?',
+            [attempts, error.message, row.id],
           );
           this.changed();
-          report.stopError = error;
-          break;
+          report.rejected.set(row.id, error);
+          this.settle(row.id, { kind: 'rejected', error });
+          continue;
         }
-        await db.runAsync(
-          'UPDATE "pending_punches" SET "attempts" = ?, "rejected" = 1, "last_error" = ? WHERE "id" = ?',
-          [attempts, error.message, row.id],
-        );
-        this.changed();
-        report.rejected.set(row.id, error);
-        continue;
+        accepted.push(row.id);
+        report.accepted.set(row.id, receipt);
+        this.settle(row.id, { kind: 'accepted', receipt });
+        if (accepted.length >= DELETE_BATCH) await this.deleteAccepted(accepted.splice(0));
       }
-      await db.runAsync('DELETE FROM "pending_punches" WHERE "id" = ?', [row.id]);
-      this.changed();
-      report.accepted.set(row.id, receipt);
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      if (accepted.length > 0) {
+        try {
+          await this.deleteAccepted(accepted);
+        } catch (error) {
+          // Left in place they are sent again and answered as duplicates; the first failure wins.
+          if (!failed) throw error;
+        }
+      }
     }
     return report;
+  }
+
+  private async deleteAccepted(ids: string[]): Promise<void> {
+    const db = await this.database.connection();
+    const marks = ids.map(() => '?').join(', ');
+    // One statement is one transaction: the batch goes at once or not at all.
+    await db.runAsync(`DELETE FROM "pending_punches" WHERE "id" IN (${marks})`, ids);
+    this.changed();
+  }
+
+  private settle(id: string, outcome: Outcome): void {
+    if (this.awaited.has(id)) this.awaited.set(id, outcome);
   }
 
   private changed(): void {
@@ -283,7 +390,7 @@ export class PunchQueue {
       try {
         const db = await this.database.connection();
         const raw = await db.getAllAsync<RawRow>(
-          'SELECT * FROM "pending_punches" WHERE "user_id" = ? ORDER BY "seq" ASC',
+          `SELECT ${ROW_COLUMNS} FROM "pending_punches" WHERE "user_id" = ? ORDER BY "seq" ASC`,
           [watcher.userId],
         );
         if (watcher.active) watcher.listener(raw.map(toRow));

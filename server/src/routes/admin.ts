@@ -178,6 +178,10 @@ export function adminRoutes(ctx: AppContext) {
       activationCode: issueCode(employee(request).id),
     }));
 
+    app.post('/admin/employees/:employeeId/sessions/revoke', async (request) => ({
+      revoked: store.revokeSessions(employee(request).id),
+    }));
+
     app.get('/admin/employees/:employeeId/devices', async (request) =>
       store.devices(employee(request).id).map(deviceJson),
     );

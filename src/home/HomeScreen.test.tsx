@@ -1,0 +1,448 @@
+// The home screen in the real app (router, guard, services) over the fake platform, against the
+// development backend in-process, or with a hand-driven session where the profile is the subject.
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { RefreshControl } from 'react-native';
+import { Ellipse } from 'react-native-svg';
+
+import { buildPunch } from '@/punch/PunchBuilder';
+import type { Profile } from '@/session/Profile';
+import { makeConfig } from '@/core/config';
+import { colors } from '@/ui/theme';
+
+import { startServer, type RunningServer } from '../../server/src/index';
+import { admin, enrolledPhone, type Phone } from '../../test/appHarness';
+import { closedPortUrl } from '../../test/httpsTestServer';
+import { createFakePlatform } from '../../test/fakePlatform';
+import { ManualSession } from '../../test/manualSession';
+import { Services } from '../../test/shellParts';
+import { testProfile } from '../../test/profiles';
+import { renderApp } from '../../test/renderApp';
+import { press } from '../../test/screenActions';
+
+jest.setTimeout(30_000);
+// The machine is shared: screens may take longer than the default second to settle.
+configure({ asyncUtilTimeout: 5_000 });
+
+// Noon of Tuesday 4 March 2025 in Lima, on the phone and on the backend.
+const NOW = Date.parse('2025-03-04T17:00:00.000Z');
+const at = (limaTime: string) => new Date(`2025-03-04T${limaTime}:00.000-05:00`).toISOString();
+const LOAD_ERROR =
+  'No se pudieron cargar tus marcaciones de hoy. Desliza hacia abajo para reintentar.';
+const OFFLINE = 'Sin conexión. Puedes marcar igual: se guarda en el celular con la hora exacta.';
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+let server: RunningServer | undefined;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await server?.close();
+  server = undefined;
+});
+
+function own(phone: Pick<Phone, 'services' | 'platform'>) {
+  cleanups.push(() => phone.services.dispose());
+}
+
+async function enrolled(): Promise<Phone & { profile: Profile }> {
+  server = await startServer({ port: 0, seed: 'demo', now: () => NOW });
+  const phone = await enrolledPhone(server, { now: () => new Date(NOW) });
+  own(phone);
+  return phone;
+}
+
+function openHome(services: Phone['services']) {
+  const app = renderApp(services);
+  cleanups.unshift(() => app.unmount());
+  return app;
+}
+
+const employee = () => server!.demo!.employeeId;
+const addPunch = (type: string, limaTime: string, id?: string) =>
+  admin(server!, 'POST', `/admin/employees/${employee()}/punches`, {
+    type,
+    effectiveAt: at(limaTime),
+    reason: 'Olvidó marcar',
+    ...(id ? { id } : {}),
+  });
+const fault = (f: Record<string, unknown>) => admin(server!, 'POST', '/admin/faults', f);
+
+/** The four slots' upper texts. */
+function slotTexts(): string[] {
+  return [1, 2, 3, 4].map((i) => {
+    const [upper] = within(screen.getByTestId(`slot-${i}`)).getAllByText(/.+/);
+    return upper.props.children as string;
+  });
+}
+function markerFills(): string[] {
+  return screen.UNSAFE_getAllByType(Ellipse).map((e) => e.props.fill as string);
+}
+function cardLabel(): string {
+  return screen.getByTestId('today-card').props.accessibilityLabel;
+}
+
+/** Whether something is shown; cheap to fail, unlike printing a whole element tree. */
+const gone = (found: unknown[]) => expect(found.length).toBe(0);
+
+async function pullToRefresh() {
+  await act(async () => {
+    await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+}
+
+function isDisabled(name: string): boolean {
+  return screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
+}
+
+describe('HomeScreen with the development backend', () => {
+  it('offers the clock-in on an empty day, with greeting, date, shift and location', async () => {
+    const phone = await enrolled();
+    openHome(phone.services);
+    expect(await screen.findByRole('button', { name: 'Marcar entrada' })).toBeTruthy();
+    expect(screen.getByText('Hola, Lucía')).toBeTruthy();
+    expect(screen.getByText('Martes 4 de marzo · Comercial Andina S.A.C.')).toBeTruthy();
+    expect(screen.getByText('Turno 08:00–17:00')).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByText(/^Estás en Sede Central Cercado · a \d+ m$/)).toBeTruthy(),
+    );
+    expect(screen.queryByLabelText('Volver a buscar la ubicación')).toBeNull();
+
+    expect(slotTexts()).toEqual(['Sigue', '—', '—', '—']);
+    expect(cardLabel()).toBe('Marcaciones de hoy: 0 de 4');
+    expect(markerFills()).toEqual([colors.page, colors.page, colors.page, colors.page]);
+    expect(screen.UNSAFE_getAllByType(Ellipse).map((e) => e.props.stroke)).toEqual([
+      colors.primary,
+      colors.border,
+      colors.border,
+      colors.border,
+    ]);
+    expect(screen.queryByTestId('pending-banner')).toBeNull();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+  });
+
+  it('shows the earlier of two clock-ins and the later of two clock-outs, and offers a clock-in', async () => {
+    const phone = await enrolled();
+    await addPunch('CLOCK_IN', '07:55');
+    await addPunch('CLOCK_OUT', '08:10');
+    await addPunch('CLOCK_IN', '08:20');
+    await addPunch('CLOCK_OUT', '11:30');
+    openHome(phone.services);
+    await waitFor(() => expect(cardLabel()).toBe('Marcaciones de hoy: 2 de 4'));
+    expect(slotTexts()).toEqual(['07:55', '—', '—', '11:30']);
+    expect(screen.getByRole('button', { name: 'Marcar entrada' })).toBeTruthy();
+    expect(markerFills()).toEqual([colors.success, colors.page, colors.page, colors.primary]);
+  });
+
+  it('fills the slot of a punch saved offline a minute ago and counts it as waiting', async () => {
+    const phone = await enrolled();
+    openHome(phone.services);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    await fault({ path: '/v1/mobile/punches', method: 'POST', drop: 'before' });
+    await act(async () => {
+      const result = await phone.services.punchQueue.submitPunch({
+        id: 'offline-1',
+        userId: phone.profile.userId,
+        type: 'clockIn',
+        madeAt: new Date(NOW - 60_000),
+        data: '{}',
+        photo: PHOTO,
+      });
+      expect(result.kind).toBe('savedOffline');
+    });
+    expect(
+      await screen.findByText('1 marcación por enviar. Se enviará sola cuando haya señal.'),
+    ).toBeTruthy();
+    expect(slotTexts()).toEqual(['11:59', 'Sigue', '—', '—']);
+    expect(markerFills()[0]).toBe(colors.success);
+    expect(screen.getByRole('button', { name: 'Marcar inicio de refrigerio' })).toBeTruthy();
+  });
+
+  it('colours a punch in review and says so', async () => {
+    const phone = await enrolled();
+    // Nobody in the photo: the backend keeps the punch for review.
+    const punch = await buildPunch(
+      {
+        type: 'clockIn',
+        lat: -12.0463741,
+        lng: -77.0427934,
+        accuracyM: 8,
+        isMocked: false,
+        faceCount: 0,
+        photo: PHOTO,
+      },
+      phone.profile,
+      phone.services.punchBuilderDeps,
+    );
+    const result = await phone.services.punchQueue.submitPunch(punch);
+    expect(result.kind === 'registered' && result.receipt.entry.inReview).toBe(true);
+    openHome(phone.services);
+    expect(await screen.findByText('1 marcación de hoy está en revisión.')).toBeTruthy();
+    expect(markerFills()[0]).toBe(colors.reviewMarker);
+    const [upper] = within(screen.getByTestId('slot-1')).getAllByText(/.+/);
+    expect(upper.props.style).toEqual(expect.arrayContaining([{ color: colors.warning }]));
+  });
+
+  it('keeps a punch refused last week on a card until "Entendido"', async () => {
+    const phone = await enrolled();
+    const lastWeek = new Date(NOW - 7 * 86_400_000);
+    // Saved offline last week; the backend later refuses the payload for good.
+    await fault({ path: '/v1/mobile/punches', method: 'POST', drop: 'before' });
+    await phone.services.punchQueue.submitPunch({
+      id: 'refused-1',
+      userId: phone.profile.userId,
+      type: 'breakStart',
+      madeAt: lastWeek,
+      data: '{"no":"válido"}',
+      photo: PHOTO,
+    });
+    const report = await phone.services.punchQueue.syncPending(true);
+    expect([...report.rejected.keys()]).toEqual(['refused-1']);
+    openHome(phone.services);
+    const card = await screen.findByTestId('rejection-card');
+    expect(
+      within(card).getByText(
+        /^Tu marcación de inicio de refrigerio de las 12:00 fue rechazada: .+/,
+      ),
+    ).toBeTruthy();
+    // Not today's, not unsent: no slot, no banner.
+    expect(slotTexts()).toEqual(['Sigue', '—', '—', '—']);
+    expect(screen.queryByTestId('pending-banner')).toBeNull();
+
+    fireEvent.press(within(card).getByRole('button', { name: 'Entendido' }));
+    await waitFor(() => gone(screen.queryAllByTestId('rejection-card')));
+    const db = await phone.services.database.connection();
+    expect(await db.getAllAsync('SELECT "id" FROM "pending_punches"')).toEqual([]);
+  });
+
+  it('warns before signing out with three unsent punches and keeps them on "Seguir conectado"', async () => {
+    const phone = await enrolled();
+    const db = await phone.services.database.connection();
+    for (let i = 0; i < 3; i++) {
+      await db.runAsync(
+        'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
+        [`p-${i}`, phone.profile.userId, 'CLOCK_IN', NOW / 1000 - 86_400 * (i + 1), '{}', PHOTO],
+      );
+    }
+    const app = openHome(phone.services);
+    expect(
+      await screen.findByText('3 marcaciones por enviar. Se enviarán solas cuando haya señal.'),
+    ).toBeTruthy();
+    press('Más opciones');
+    fireEvent.press(await screen.findByText('Cerrar sesión'));
+    expect(await screen.findByText('Tienes marcaciones sin enviar')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Hay 3 marcaciones guardadas en el celular que todavía no llegan a Vesno. Si cierras sesión, se pierden.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Seguir conectado'));
+    await waitFor(() => gone(screen.queryAllByText('Tienes marcaciones sin enviar')));
+    expect(app.getPathname()).toBe('/');
+    expect(phone.services.sessionController.getState().kind).toBe('SignedIn');
+    expect(await phone.services.punchQueue.countUnsent()).toBe(3);
+  });
+
+  it('shows the offline copy with its notice when the backend is out of reach', async () => {
+    const phone = await enrolled();
+    await addPunch('CLOCK_IN', '08:02');
+    openHome(phone.services);
+    await waitFor(() => expect(slotTexts()[0]).toBe('08:02'));
+    await fault({ path: '/v1/mobile/punches', method: 'GET', drop: 'before' });
+    await pullToRefresh();
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(slotTexts()).toEqual(['08:02', 'Sigue', '—', '—']);
+    // Back online, the notice goes with the next load.
+    await pullToRefresh();
+    expect(screen.queryByText(OFFLINE)).toBeNull();
+  });
+
+  it('keeps the pull-to-refresh spinner until the new load has finished', async () => {
+    const phone = await enrolled();
+    openHome(phone.services);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    await fault({ path: '/v1/mobile/punches', method: 'GET', delayMs: 1_500 });
+    await addPunch('CLOCK_IN', '09:15');
+    let finished = false;
+    let pull!: Promise<void>;
+    act(() => {
+      pull = screen
+        .UNSAFE_getByType(RefreshControl)
+        .props.onRefresh()
+        .then(() => (finished = true));
+    });
+    await waitFor(() =>
+      expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true),
+    );
+    expect(slotTexts()[0]).toBe('Sigue');
+    await act(() => pull);
+    expect(finished).toBe(true);
+    expect(slotTexts()[0]).toBe('09:15');
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('shows the load error on a 500 while the punch buttons stay usable', async () => {
+    const phone = await enrolled();
+    await fault({ path: '/v1/mobile/punches', method: 'GET', status: 500 });
+    const app = openHome(phone.services);
+    expect(await screen.findByText(LOAD_ERROR)).toBeTruthy();
+    expect(screen.queryByTestId('today-card')).toBeNull();
+    expect(isDisabled('Marcar entrada')).toBe(false);
+    await addPunch('CLOCK_IN', '08:00');
+    await pullToRefresh();
+    expect(screen.queryByText(LOAD_ERROR)).toBeNull();
+    expect(slotTexts()[0]).toBe('08:00');
+    press('Marcar inicio de refrigerio');
+    await waitFor(() => expect(app.getPathname()).toBe('/marcar'));
+  });
+
+  it('reloads today and the location when the clock screen closes', async () => {
+    const phone = await enrolled();
+    const app = openHome(phone.services);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    await waitFor(() => expect(phone.platform.location.reads).toBe(1));
+    press('Marcar entrada');
+    expect(await screen.findByTestId('clock-screen')).toBeTruthy();
+    expect(app.getSearchParams()).toMatchObject({ tipo: 'CLOCK_IN' });
+    await addPunch('CLOCK_IN', '11:58');
+    act(() => router.back());
+    await waitFor(() => expect(slotTexts()[0]).toBe('11:58'));
+    expect(screen.getByRole('button', { name: 'Marcar inicio de refrigerio' })).toBeTruthy();
+    await waitFor(() => expect(phone.platform.location.reads).toBe(2));
+  });
+
+  it('opens the clock screen with any type from "Marcar otra cosa", and nothing when the sheet is dismissed', async () => {
+    const phone = await enrolled();
+    const app = openHome(phone.services);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    press('Marcar otra cosa');
+    expect(await screen.findByText('¿Qué quieres marcar?')).toBeTruthy();
+    const sheet = screen.getByTestId('punch-type-picker');
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Entrada', 'Inicio de refrigerio', 'Fin de refrigerio', 'Salida']);
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    await waitFor(() => gone(screen.queryAllByText('¿Qué quieres marcar?')));
+    expect(app.getPathname()).toBe('/');
+
+    press('Marcar otra cosa');
+    fireEvent.press(
+      within(await screen.findByTestId('punch-type-picker')).getByRole('button', {
+        name: 'Salida',
+      }),
+    );
+    await waitFor(() => expect(app.getPathname()).toBe('/marcar'));
+    expect(app.getSearchParams()).toMatchObject({ tipo: 'CLOCK_OUT' });
+  });
+});
+
+describe('HomeScreen with a given profile', () => {
+  async function withProfile(profile: Profile) {
+    const session = new ManualSession();
+    session.set({ kind: 'SignedIn', profile });
+    const platform = createFakePlatform();
+    const services = new Services({
+      platform,
+      config: makeConfig({ apiUrl: await closedPortUrl() }),
+      session,
+      now: () => new Date(NOW),
+    });
+    own({ services, platform });
+    const app = openHome(services);
+    await screen.findByTestId('today-card');
+    return { app, services, session, platform };
+  }
+
+  it.each([
+    [[{ date: '2025-03-04', holiday: 'Año Nuevo' }], 'Feriado: Año Nuevo'],
+    [
+      [{ date: '2025-03-04', holiday: 'Año Nuevo', shift: { start: '08:00', end: '17:00' } }],
+      'Feriado: Año Nuevo · Turno 08:00–17:00',
+    ],
+    [[{ date: '2025-03-04' }], 'Hoy no tienes turno'],
+    [[{ date: '2025-03-05', shift: { start: '08:00', end: '17:00' } }], undefined],
+  ])('shift line for %j: %s', async (schedule, line) => {
+    await withProfile(testProfile({ schedule }));
+    expect(screen.getByText('Martes 4 de marzo · Comercial Andina')).toBeTruthy();
+    if (line) expect(screen.getByText(line)).toBeTruthy();
+    else {
+      for (const other of ['Turno', 'Feriado', 'Hoy no tienes turno']) {
+        expect(screen.queryByText(new RegExp(other))).toBeNull();
+      }
+    }
+  });
+
+  it('loads today again when the session changes, also for the same employee', async () => {
+    const { services, session } = await withProfile(testProfile({ userId: 'u1' }));
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(slotTexts()[0]).toBe('Sigue');
+    // A copy of today, as an online load elsewhere would have left it.
+    await services.database.writeValue(
+      'today:u1:2025-03-04',
+      JSON.stringify([
+        {
+          id: 'x',
+          type: 'CLOCK_IN',
+          effectiveAt: '2025-03-04T13:07:00.000Z',
+          status: 'VALID',
+          flags: [],
+          site: null,
+          distanceM: null,
+          review: null,
+          voidedReason: null,
+          addedReason: null,
+        },
+      ]),
+    );
+    act(() =>
+      session.set({ kind: 'SignedIn', profile: testProfile({ userId: 'u1', firstName: 'Rosa' }) }),
+    );
+    expect(await screen.findByText('Hola, Rosa')).toBeTruthy();
+    await waitFor(() => expect(slotTexts()[0]).toBe('08:07'));
+  });
+
+  it('disables both punch buttons outside every strict site, while the menu and pull to refresh work', async () => {
+    const profile = testProfile({
+      sites: [
+        { name: 'Almacén Callao', lat: -12.05, lng: -77.12, radiusM: 100, strict: true },
+        { name: 'Planta Ate', lat: -12.03, lng: -76.93, radiusM: 200, strict: true },
+      ],
+    });
+    const { app, platform } = await withProfile(profile);
+    expect(
+      await screen.findByText(/^Estás a \d+ m de Almacén Callao\. Acércate para marcar\.$/),
+    ).toBeTruthy();
+    expect(isDisabled('Marcar entrada')).toBe(true);
+    expect(isDisabled('Marcar otra cosa')).toBe(true);
+    press('Marcar entrada');
+    press('Marcar otra cosa');
+    expect(screen.queryByText('¿Qué quieres marcar?')).toBeNull();
+    expect(app.getPathname()).toBe('/');
+
+    // Pull to refresh looks again and reloads (the backend is out of reach here).
+    expect(platform.location.reads).toBe(1);
+    await pullToRefresh();
+    expect(platform.location.reads).toBe(2);
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+
+    press('Más opciones');
+    fireEvent.press(await screen.findByText('Mis marcaciones'));
+    await waitFor(() => expect(app.getPathname()).toBe('/historial'));
+  });
+
+  it('offers to look again after a location problem, and disables it while looking', async () => {
+    const profile = testProfile();
+    const { platform } = await withProfile({ ...profile, punchAnywhere: false });
+    platform.location.readings = [new Error('sin GPS')];
+    await pullToRefresh();
+    expect(await screen.findByText('No se pudo leer tu ubicación')).toBeTruthy();
+    platform.location.readings = [{ lat: -12.0464, lng: -77.0428, accuracyM: 8, isMocked: false }];
+    press('Volver a buscar la ubicación');
+    expect(
+      await screen.findByText('No tienes una sede asignada: tu marcación quedará en revisión'),
+    ).toBeTruthy();
+    expect(screen.queryByLabelText('Volver a buscar la ubicación')).toBeNull();
+  });
+});

@@ -1,0 +1,73 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { locationCard, type LocationStatusState } from '@/punch/locationStatus';
+import { colors, font } from '@/ui/theme';
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+function iconOf(state: LocationStatusState): IconName {
+  if (state.phase === 'pending') return 'location-searching';
+  const status = state.status;
+  if (status.kind === 'Unreadable') return 'not-listed-location';
+  if (status.kind === 'AccessProblem') return 'location-off';
+  switch (status.result.kind) {
+    case 'AnywhereAllowed':
+    case 'InsideSite':
+      return 'location-on';
+    case 'OutsideBlocked':
+      return 'wrong-location';
+    default:
+      return 'where-to-vote';
+  }
+}
+
+/** Where the employee stands, with the button that looks again when that can help. */
+export function LocationCard({
+  state,
+  onRefresh,
+}: {
+  state: LocationStatusState;
+  onRefresh: () => void;
+}) {
+  const card = locationCard(state);
+  const colour = colors[card.role];
+  const disabled = card.refreshButton === 'disabled';
+  return (
+    <View style={styles.card} testID="location-card">
+      <MaterialIcons name={iconOf(state)} size={22} color={colour} />
+      <Text style={[styles.text, { color: colour }]}>{card.text}</Text>
+      {card.refreshButton === 'absent' ? null : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Volver a buscar la ubicación"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={onRefresh}
+          hitSlop={8}
+          style={[styles.refresh, disabled ? styles.disabled : null]}
+        >
+          <MaterialIcons name="refresh" size={22} color={colors.primary} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    minHeight: 52,
+  },
+  text: { ...font(500), flex: 1, fontSize: 15, lineHeight: 15 * 1.35 },
+  refresh: { padding: 6 },
+  disabled: { opacity: 0.38 },
+});

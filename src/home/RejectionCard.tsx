@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, font } from '@/ui/theme';
+
+/** A punch the backend refused; it stays until the employee acknowledges it. */
+export function RejectionCard({
+  text,
+  onAcknowledge,
+}: {
+  text: string;
+  onAcknowledge: () => void;
+}) {
+  return (
+    <View style={styles.card} testID="rejection-card">
+      <Text style={styles.text}>{text}</Text>
+      <Text
+        accessibilityRole="button"
+        accessibilityLabel="Entendido"
+        onPress={onAcknowledge}
+        style={styles.button}
+        suppressHighlighting
+      >
+        Entendido
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.error,
+    borderRadius: 12,
+    padding: 14,
+    gap: 4,
+  },
+  text: { ...font(400), fontSize: 15, color: colors.text, lineHeight: 15 * 1.35 },
+  button: {
+    ...font(500),
+    alignSelf: 'flex-end',
+    fontSize: 16,
+    color: colors.primary,
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+  },
+});
