@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { activateToHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';
-import { button, notice, seeText } from './screen';
+import { button, notice, onRoute, seeText } from './screen';
 
 const FACES = path.resolve(__dirname, '..', 'fixtures', 'faces');
 /** "Sede Central Cercado" of the demo company. */
@@ -19,16 +19,11 @@ function cameraShowing(journey: Journey, photo: string): string[] {
   return [...FAKE_CAMERA, `--use-file-for-fake-video-capture=${file}`];
 }
 
-/**
- * From home to the clock screen inside the running app (a reload would start again at home):
- * the router follows the browser's history.
- */
+/** From home to the clock screen, as a person does it. */
 async function openClockScreen(profile: BrowserProfile): Promise<void> {
-  await profile.page.evaluate(() => {
-    window.history.pushState({}, '', '/marcar');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  });
-  await seeText(profile.page, 'Marcar entrada');
+  await button(profile.page, 'Marcar entrada').click();
+  await onRoute(profile.page, '/marcar');
+  await profile.page.getByTestId('clock-screen').waitFor({ state: 'visible', timeout: 30_000 });
 }
 
 async function takePhoto(journey: Journey, profile: BrowserProfile): Promise<void> {
