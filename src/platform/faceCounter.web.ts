@@ -9,6 +9,11 @@ export const FACE_DETECTION_PATH = '/mediapipe/face_detection/';
 
 /** ML Kit's minimum face size: the face's width as a share of the image's width. */
 const MIN_FACE_WIDTH = 0.15;
+/**
+ * Real faces score above 0.9; at MediaPipe's usual 0.5 a plain disc (Chromium's fake camera
+ * picture) scores up to 0.64 and would count as a face.
+ */
+const MIN_CONFIDENCE = 0.75;
 
 interface MediaPipeDetection {
   boundingBox: { width: number };
@@ -66,7 +71,7 @@ export function openWebFaceDetector(base: string = FACE_DETECTION_PATH): FaceDet
   const ready = (async () => {
     const FaceDetection = await loadScript(base);
     const detector = new FaceDetection({ locateFile: (file) => `${base}${file}` });
-    detector.setOptions({ model: 'short', minDetectionConfidence: 0.5 });
+    detector.setOptions({ model: 'short', minDetectionConfidence: MIN_CONFIDENCE });
     detector.onResults((results) => {
       lastCount = results.detections.filter((d) => d.boundingBox.width >= MIN_FACE_WIDTH).length;
     });
