@@ -1,5 +1,6 @@
 // Renders the real app (root layout, guard and route files) over a given services container.
 import { renderRouter } from 'expo-router/testing-library';
+import { useState } from 'react';
 
 import { RootApp } from '@/shell/RootApp';
 import type { Services } from '@/shell/services';
@@ -13,14 +14,24 @@ const ROUTES = [
   'index',
   'marcar',
   'historial',
+  '+not-found',
 ] as const;
 
-function routeComponents(): Record<string, React.ComponentType> {
+export type RouteFile = (typeof ROUTES)[number];
+
+/** Every route screen mounted so far, by route file, in the order they mounted. */
+function routeComponents(mounted: RouteFile[]): Record<string, React.ComponentType> {
   const out: Record<string, React.ComponentType> = {};
   for (const name of ROUTES) {
     // The route files are one-line re-exports of the screens; load them as the router would.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    out[name] = require(`../src/app/${name}`).default;
+    const Screen: (props: object) => React.ReactNode = require(`../src/app/${name}`).default;
+    // The screen itself, called in place: a wrapping component would change how it renders.
+    const Watched = (props: object) => {
+      useState(() => mounted.push(name));
+      return Screen(props);
+    };
+    out[name] = Watched;
   }
   return out;
 }
@@ -29,17 +40,19 @@ export function renderApp(
   services: Services,
   options: { initialUrl?: string; ready?: Promise<void> } = {},
 ) {
-  const { initialUrl = '/cargando', ready } = options;
+  // The real app opens at the root, or at whatever address a browser was given.
+  const { initialUrl = '/', ready } = options;
   // Created (and its restore started) on real timers, before renderRouter fakes them.
   void services.sessionController;
+  const mounted: RouteFile[] = [];
   const result = renderRouter(
     {
       _layout: () => <RootApp services={services} ready={ready} />,
-      ...routeComponents(),
+      ...routeComponents(mounted),
     },
     { initialUrl },
   );
   // renderRouter switches to fake timers; the app talks to real servers and SQLite here.
   jest.useRealTimers();
-  return result;
+  return Object.assign(result, { mounted });
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useQueryClient } from '@tanstack/react-query';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
@@ -17,6 +16,7 @@ import { ROUTES } from '@/core/routes';
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { monthKey, toZonedWallClock } from '@/records/zoneTime';
 import { useSession } from '@/session/sessionContext';
+import { Glyph } from '@/ui/Glyph';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -71,7 +71,7 @@ export function HistoryScreen() {
   if (face.kind === 'loading') {
     body = (
       <View style={styles.centre} testID="history-loading">
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Cargando" />
       </View>
     );
   } else if (face.kind === 'error') {
@@ -132,7 +132,7 @@ function TitleBar({ title }: { title: string }) {
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+        <Glyph name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
         {title}

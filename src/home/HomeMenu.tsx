@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from '@/ui/Glyph';
 import { colors, font } from '@/ui/theme';
 
 export type HomeMenuKey = 'historial' | 'salir';
@@ -28,7 +28,7 @@ export function HomeMenu({ onSelect }: { onSelect: (key: HomeMenuKey) => void })
         style={styles.button}
         testID="home-menu-button"
       >
-        <MaterialIcons name="more-vert" size={26} color={colors.text} />
+        <Glyph name="more-vert" size={26} color={colors.text} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable

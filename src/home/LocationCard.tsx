@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { locationCard, type LocationStatusState } from '@/punch/locationStatus';
+import { Glyph, type GlyphName } from '@/ui/Glyph';
 import { colors, font } from '@/ui/theme';
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
+type IconName = GlyphName;
 
 function iconOf(state: LocationStatusState): IconName {
   if (state.phase === 'pending') return 'location-searching';
@@ -35,7 +35,7 @@ export function LocationCard({
   const disabled = card.refreshButton === 'disabled';
   return (
     <View style={styles.card} testID="location-card">
-      <MaterialIcons name={iconOf(state)} size={22} color={colour} />
+      <Glyph name={iconOf(state)} size={22} color={colour} />
       <Text style={[styles.text, { color: colour }]}>{card.text}</Text>
       {card.refreshButton === 'absent' ? null : (
         <Pressable
@@ -47,7 +47,7 @@ export function LocationCard({
           hitSlop={8}
           style={[styles.refresh, disabled ? styles.disabled : null]}
         >
-          <MaterialIcons name="refresh" size={22} color={colors.primary} />
+          <Glyph name="refresh" size={22} color={colors.primary} />
         </Pressable>
       )}
     </View>

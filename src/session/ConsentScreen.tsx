@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FormScreen } from '@/ui/FormScreen';
+import { Glyph, type GlyphName } from '@/ui/Glyph';
 import { TextButton } from '@/ui/TextButton';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -10,9 +10,7 @@ import { useSignOutWithWarning } from '@/session/SignOutDialog';
 import { colors, font, textStyles } from '@/ui/theme';
 import { useFormAction } from '@/ui/useFormAction';
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
-const ITEMS: { icon: IconName; title: string; text: string }[] = [
+const ITEMS: { icon: GlyphName; title: string; text: string }[] = [
   {
     icon: 'location-on',
     title: 'Tu ubicación, solo con la app abierta',
@@ -57,7 +55,7 @@ export function ConsentScreen() {
       <View style={styles.items}>
         {ITEMS.map((item) => (
           <View key={item.title} style={styles.item}>
-            <MaterialIcons name={item.icon} size={26} color={colors.primary} />
+            <Glyph name={item.icon} size={26} color={colors.primary} />
             <View style={styles.itemText}>
               <Text style={styles.itemTitle}>{item.title}</Text>
               <Text style={styles.itemBody}>{item.text}</Text>
@@ -68,7 +66,7 @@ export function ConsentScreen() {
       <TextButton
         align="start"
         label="Leer la política de privacidad completa"
-        icon={<MaterialIcons name="open-in-new" size={18} color={colors.primary} />}
+        icon={<Glyph name="open-in-new" size={18} color={colors.primary} />}
         onPress={() => {
           // Whether the browser opened is not checked: the notice above is the summary.
           void platform.externalLink.open(config.privacyUrl).catch(() => false);

@@ -170,7 +170,9 @@ describe('first use, as a person does it', () => {
   it('enrols from a fresh install, accepts, and comes back signed in after a restart', async () => {
     const first = makePhone(currentBackend());
     const app = renderApp(first.services);
-    expect(app.getPathname()).toBe('/cargando');
+    // Opened at the root; nothing but the loading screen until the session is known.
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    expect(app.mounted).toEqual([]);
     await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
 
     press('Tengo un código de activación');
@@ -195,8 +197,9 @@ describe('first use, as a person does it', () => {
       secureStorage: first.platform.secureStorage,
     });
     const second = renderApp(again.services);
-    expect(second.getPathname()).toBe('/cargando');
-    await waitFor(() => expect(second.getPathname()).toBe('/'));
-    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+    expect(second.getPathname()).toBe('/');
+    expect(second.mounted).toEqual(['index']);
   });
 });

@@ -1,23 +1,19 @@
-import {
-  IBMPlexSans_400Regular,
-  IBMPlexSans_500Medium,
-  IBMPlexSans_600SemiBold,
-  IBMPlexSans_700Bold,
-  useFonts,
-} from '@expo-google-fonts/ibm-plex-sans';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Stack, router, usePathname } from 'expo-router';
+import { Stack } from 'expo-router';
+import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoadingScreen } from '@/ui/LoadingScreen';
-import { navigationGuard } from './navigationGuard';
+import { ROUTES } from '@/core/routes';
 import { useSession } from '@/session/sessionContext';
+import { LoadingScreen } from '@/ui/LoadingScreen';
+import { FONT_FILES } from '@/ui/fontFiles';
+import { colors } from '@/ui/theme';
 
+import { SCREEN_ORDER, UNKNOWN_PATH, allowedScreens, type ScreenPath } from './navigationGuard';
 import { type Services, useUpdateDownloadUrl } from './services';
 import { ServicesProvider } from './ServicesProvider';
-import { colors, fontFamilies } from '@/ui/theme';
 
 export interface RootAppProps {
   services: Services;
@@ -27,11 +23,11 @@ export interface RootAppProps {
 
 export function RootApp({ services, ready }: RootAppProps) {
   const [started, setStarted] = useState(ready === undefined);
+  // The restore starts with the first render, not after start-up: opening the browser's storage
+  // then overlaps the rest of the start, and the first screen waits on the restore.
+  void services.sessionController;
   useFonts({
-    [fontFamilies.regular]: IBMPlexSans_400Regular,
-    [fontFamilies.medium]: IBMPlexSans_500Medium,
-    [fontFamilies.semiBold]: IBMPlexSans_600SemiBold,
-    [fontFamilies.bold]: IBMPlexSans_700Bold,
+    ...FONT_FILES,
     // Loaded up front: an error notice shown offline must still have its icon.
     ...(MaterialIcons.font ?? {}),
   });
@@ -47,35 +43,52 @@ export function RootApp({ services, ready }: RootAppProps) {
   return (
     <ServicesProvider services={services}>
       <SafeAreaProvider>
-        <View style={styles.page}>{started ? <GuardedStack /> : null}</View>
+        {/* The page's one landmark: every screen is the app's main content. */}
+        <View style={styles.page} role="main">
+          {started ? <GuardedStack /> : null}
+        </View>
       </SafeAreaProvider>
     </ServicesProvider>
   );
 }
 
-/** Applies the navigation guard on every path, session and update change. */
+/** The route file of each screen. */
+const ROUTE_FILES: Record<ScreenPath, string> = {
+  [ROUTES.loading]: 'cargando',
+  [ROUTES.update]: 'actualizar',
+  [ROUTES.login]: 'ingresar',
+  [ROUTES.activation]: 'activar',
+  [ROUTES.consent]: 'consentimiento',
+  [ROUTES.home]: 'index',
+  [ROUTES.clock]: 'marcar',
+  [ROUTES.history]: 'historial',
+  [UNKNOWN_PATH]: '+not-found',
+};
+
+/**
+ * The stack holds only the screens the guard allows now, so a forbidden screen never mounts:
+ * the stack drops it and falls back on the first allowed one, which leaves nothing behind it
+ * to go back to. Until the session is known no navigator is mounted at all, and the first
+ * screen is the one the guard allows for the opened path.
+ */
 function GuardedStack() {
   const session = useSession();
   const updateUrl = useUpdateDownloadUrl();
-  const pathname = usePathname();
-  const target = navigationGuard(pathname, session, updateUrl);
+  const [decided, setDecided] = useState(false);
+  const settled = session.kind !== 'SessionLoading' || updateUrl !== undefined;
 
-  useEffect(() => {
-    if (target !== null) router.replace(target);
-  }, [target, pathname, session]);
-
+  // Once a first screen is shown the stack stays; a later restore shows the loading route.
+  if (settled && !decided) setDecided(true);
+  if (!settled && !decided) return <LoadingScreen />;
+  const allowed = allowedScreens(session, updateUrl);
   return (
-    <View style={styles.page}>
-      <Stack
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}
-      />
-      {target !== null ? (
-        // Hides a screen the guard is about to leave, so it is never seen in the wrong state.
-        <View style={StyleSheet.absoluteFill}>
-          <LoadingScreen />
-        </View>
-      ) : null}
-    </View>
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}>
+      {SCREEN_ORDER.map((path) => (
+        <Stack.Protected key={path} guard={allowed.includes(path)}>
+          <Stack.Screen name={ROUTE_FILES[path]} />
+        </Stack.Protected>
+      ))}
+    </Stack>
   );
 }
 

@@ -1,11 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandHeader } from '@/ui/BrandHeader';
+import { Glyph } from '@/ui/Glyph';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { SCREEN_INSETS } from '@/ui/ScreenFrame';
 import { useServices } from './services';
 import { colors, textStyles } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
@@ -37,7 +38,7 @@ export function UpdateRequiredScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <BrandHeader />
         <View style={styles.icon}>
-          <MaterialIcons name="system-update" size={48} color={colors.primary} />
+          <Glyph name="system-update" size={48} color={colors.primary} />
         </View>
         <Text style={[textStyles.title, styles.title]} accessibilityRole="header">
           Hay una versión nueva de Vesno
@@ -64,7 +65,7 @@ export function UpdateRequiredScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.page },
-  content: { paddingHorizontal: 20, paddingTop: 32, paddingBottom: 24, alignItems: 'stretch' },
+  content: { ...SCREEN_INSETS, alignItems: 'stretch' },
   icon: { marginTop: 32 },
   title: { marginTop: 16 },
   body: { marginTop: 8 },

@@ -17,5 +17,8 @@ export function bootstrap(): void {
       backgroundWork: () => appServices().platform.backgroundWork,
     }),
   );
+  // The session restore starts before the first render, so opening the browser's storage
+  // overlaps it: the first screen waits on the restore.
+  void appServices().sessionController;
   renderRootComponent(App);
 }

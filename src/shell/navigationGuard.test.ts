@@ -1,7 +1,9 @@
 import type { SessionState } from '@/session/SessionState';
 
 import { testProfile } from '../../test/profiles';
-import { navigationGuard } from './navigationGuard';
+import { ROUTES } from '@/core/routes';
+
+import { UNKNOWN_PATH, allowedScreens, navigationGuard } from './navigationGuard';
 
 const profile = (consentAccepted: boolean) => testProfile({ consentAccepted });
 
@@ -44,5 +46,35 @@ describe('navigationGuard', () => {
     ['/actualizar', inside, undefined, null],
   ] as const)('%s while %o with update %s → %s', (path, session, url, expected) => {
     expect(navigationGuard(path, session, url)).toBe(expected);
+  });
+});
+
+describe('allowedScreens', () => {
+  it.each([
+    ['loading', loading, undefined, ['/cargando']],
+    ['loading, update demanded', loading, update, ['/actualizar']],
+    ['signed out', out, undefined, ['/ingresar', '/activar', UNKNOWN_PATH]],
+    ['without consent', noConsent, undefined, ['/consentimiento', UNKNOWN_PATH]],
+    ['signed in', inside, undefined, ['/', '/marcar', '/historial', '/actualizar', UNKNOWN_PATH]],
+    ['signed in, update demanded', inside, update, ['/actualizar']],
+  ] as const)('%s: %j', (_name, session, url, expected) => {
+    expect(allowedScreens(session, url)).toEqual(expected);
+  });
+
+  // A stack whose screen is no longer allowed falls back on the first allowed one: that must be
+  // where the guard sends everyone whom it moves.
+  it.each([
+    ['loading', loading, undefined],
+    ['loading, update demanded', loading, update],
+    ['signed out', out, undefined],
+    ['without consent', noConsent, undefined],
+    ['signed in', inside, undefined],
+    ['signed in, update demanded', inside, update],
+  ] as const)('falls back where the guard moves: %s', (_name, session, url) => {
+    const first = allowedScreens(session, url)[0];
+    for (const path of Object.values(ROUTES)) {
+      const target = navigationGuard(path, session, url);
+      if (target !== null) expect(target).toBe(first);
+    }
   });
 });

@@ -17,20 +17,13 @@ import { LocalDatabase } from '@/sync/LocalDatabase';
 import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
 import { describeFailure, SyncCoordinator } from '@/sync/SyncCoordinator';
+import { invalidateTodayPunches } from '@/home/useTodayPunches';
 import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 
 import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
 export type { AppSession } from '@/session/SessionState';
-
-/** Root of today's data query keys: a pass that changed something makes them stale. */
-export const TODAY_QUERY_ROOT = 'today';
-
-/** The foreground sync of the signed-in user, if any; followed by the container. */
-export interface ForegroundSync {
-  current(): SyncCoordinator | null;
-}
 
 /** Sync failures are unattended: one line, never the request that failed (it holds the token). */
 export function reportSyncFailure(error: unknown): void {
@@ -79,7 +72,6 @@ export class Services {
   private locationStore: LocationStatusStore | undefined;
   private readonly reportSync: (error: unknown) => void;
   private coordinator: { userId: string; coordinator: SyncCoordinator } | undefined;
-  private unsubscribeSync: (() => void) | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -197,9 +189,11 @@ export class Services {
           this.queryClient.clear();
           this.locationStore?.dispose();
           this.locationStore = undefined;
+          this.followSync(next);
         }
         user = next;
       });
+      this.followSync(user);
       void controller?.start();
       return session;
     });
@@ -232,41 +226,34 @@ export class Services {
     return this.punchQueue.submitPunch(punch);
   }
 
-  /**
-   * Kept alive by the root for the life of the app: a coordinator for the signed-in user,
-   * replaced (the old one stopped first) whenever the signed-in user changes, none signed out.
-   */
-  get foregroundSync(): ForegroundSync {
-    return this.once('foregroundSync', () => {
-      const session = this.sessionController;
-      const follow = () => {
-        const state = session.getState();
-        const userId = state.kind === 'SignedIn' ? state.profile.userId : null;
-        if ((this.coordinator?.userId ?? null) === userId) return;
-        this.coordinator?.coordinator.stop();
-        this.coordinator = undefined;
-        if (userId === null) return;
-        const coordinator = new SyncCoordinator({
-          queue: this.punchQueue,
-          database: this.database,
-          connectivity: this.platform.connectivity,
-          lifecycle: this.platform.lifecycle,
-          now: this.now,
-          onChange: () => this.refreshToday(),
-          report: this.reportSync,
-        });
-        this.coordinator = { userId, coordinator };
-        coordinator.start();
-      };
-      this.unsubscribeSync = session.subscribe(follow);
-      follow();
-      return { current: () => this.coordinator?.coordinator ?? null };
+  /** The foreground sync of the signed-in user, if any; follows the session. */
+  get syncCoordinator(): SyncCoordinator | null {
+    void this.sessionController;
+    return this.coordinator?.coordinator ?? null;
+  }
+
+  /** One coordinator per signed-in user: the old one is stopped before the next starts. */
+  private followSync(userId: string | null): void {
+    if ((this.coordinator?.userId ?? null) === userId) return;
+    this.coordinator?.coordinator.stop();
+    this.coordinator = undefined;
+    if (userId === null) return;
+    const coordinator = new SyncCoordinator({
+      queue: this.punchQueue,
+      database: this.database,
+      connectivity: this.platform.connectivity,
+      lifecycle: this.platform.lifecycle,
+      now: this.now,
+      onChange: () => this.refreshToday(),
+      report: this.reportSync,
     });
+    this.coordinator = { userId, coordinator };
+    coordinator.start();
   }
 
   /** Today's punches are loaded again by whoever shows them. */
   refreshToday(): void {
-    void this.queryClient.invalidateQueries({ queryKey: [TODAY_QUERY_ROOT] });
+    void invalidateTodayPunches(this.queryClient);
   }
 
   /** Punches of any user still waiting to be sent: what signing out deletes. */
@@ -275,7 +262,6 @@ export class Services {
   }
 
   async dispose(): Promise<void> {
-    this.unsubscribeSync?.();
     this.coordinator?.coordinator.stop();
     this.coordinator = undefined;
     this.unsubscribeSession?.();

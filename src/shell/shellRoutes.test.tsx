@@ -7,6 +7,8 @@ import { renderApp } from '../../test/renderApp';
 import { makeConfig } from '@/core/config';
 import { pushAndWait } from '@/ui/pushAndWait';
 import { ManualSession } from '../../test/manualSession';
+import { press } from '../../test/screenActions';
+import type { SessionState } from '@/session/SessionState';
 import { Services } from './services';
 import { startUp } from './startUp';
 import { UpdateGate } from './UpdateGate';
@@ -24,33 +26,95 @@ function setup() {
 const profile = testProfile();
 
 describe('routes under the guard', () => {
-  it('opens at /cargando and moves home when the session is signed in with consent', async () => {
+  it('shows the loading screen at a cold start on / and mounts home only once signed in', async () => {
     const { session, services } = setup();
     const app = renderApp(services);
-    expect(app.getPathname()).toBe('/cargando');
     expect(screen.getByTestId('loading-screen')).toBeTruthy();
+    expect(app.mounted).toEqual([]);
 
     act(() => session.set({ kind: 'SignedIn', profile }));
-    await waitFor(() => expect(app.getPathname()).toBe('/'));
-    expect(screen.getByTestId('home-screen')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+    expect(app.getPathname()).toBe('/');
+    expect(app.mounted).toEqual(['index']);
   });
 
-  it('moves from /cargando to /actualizar when an update is demanded during restore', async () => {
+  it.each<[string, SessionState | 'later signed out']>([
+    ['while the session loads', 'later signed out'],
+    ['once the session is known', { kind: 'SignedOut' }],
+  ])('never mounts the clock screen for a typed /marcar signed out, %s', async (_when, start) => {
+    const { session, services } = setup();
+    if (start !== 'later signed out') session.set(start);
+    const app = renderApp(services, { initialUrl: '/marcar' });
+    if (start === 'later signed out') act(() => session.set({ kind: 'SignedOut' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
+    expect(await screen.findByText('Ingresa')).toBeTruthy();
+    expect(app.mounted).toEqual(['ingresar']);
+  });
+
+  it('moves from the loading screen to /actualizar when an update is demanded during restore', async () => {
     const { updateGate, services } = setup();
     const app = renderApp(services);
     act(() => updateGate.require('https://descargas.vesno.test/vesno.apk'));
     await waitFor(() => expect(app.getPathname()).toBe('/actualizar'));
     expect(screen.getByText('Hay una versión nueva de Vesno')).toBeTruthy();
+    expect(app.mounted).toEqual(['actualizar']);
   });
 
   it('lands on /ingresar with the expiry notice when the session ends while /historial is open', async () => {
     const { session, services } = setup();
     session.set({ kind: 'SignedIn', profile });
-    const app = renderApp(services, { initialUrl: '/historial' });
-    expect(app.getPathname()).toBe('/historial');
+    const app = renderApp(services);
+    await screen.findByTestId('home-screen');
+    act(() => router.push('/historial'));
+    await screen.findByTestId('history-screen');
+    expect(router.canGoBack()).toBe(true);
+
     act(() => session.set({ kind: 'SignedOut', message: 'Tu sesión terminó. Ingresa de nuevo.' }));
     await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
     expect(screen.getByText('Tu sesión terminó. Ingresa de nuevo.')).toBeTruthy();
+    // Nothing is left to go back to, and neither home nor history mounted again.
+    expect(router.canGoBack()).toBe(false);
+    expect(app.mounted).toEqual(['index', 'historial', 'ingresar']);
+  });
+
+  type Step = (ctx: ReturnType<typeof setup>) => void;
+  const signedIn =
+    (consentAccepted: boolean): Step =>
+    ({ session }) =>
+      session.set({ kind: 'SignedIn', profile: { ...profile, consentAccepted } });
+  const signedOut: Step = ({ session }) => session.set({ kind: 'SignedOut' });
+  const pushHistory: Step = () => router.push('/historial');
+  const demandUpdate: Step = ({ updateGate }) =>
+    updateGate.require('https://descargas.vesno.test/vesno.apk');
+
+  it.each<[string, Step[], string]>([
+    [
+      'signed out, after sign-in, to /ingresar',
+      [signedIn(true), pushHistory, signedOut],
+      '/ingresar',
+    ],
+    [
+      'to /activar from the sign-in link',
+      [signedOut, () => press('Tengo un código de activación')],
+      '/activar',
+    ],
+    ['to /consentimiento after sign-in', [signedOut, signedIn(false)], '/consentimiento'],
+    ['to / after consent', [signedOut, signedIn(false), signedIn(true)], '/'],
+    [
+      'to /actualizar from a pushed screen',
+      [signedIn(true), pushHistory, demandUpdate],
+      '/actualizar',
+    ],
+  ])('leaves nothing to go back to when it moves %s', async (_name, steps, target) => {
+    const ctx = setup();
+    const app = renderApp(ctx.services);
+    for (const step of steps) {
+      act(() => step(ctx));
+      // Each step lands before the next one is taken.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    }
+    await waitFor(() => expect(app.getPathname()).toBe(target));
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('sends a signed-in user without consent from /marcar to /consentimiento', async () => {
@@ -90,8 +154,8 @@ describe('routes under the guard', () => {
     expect(app.getPathname()).toBe('/');
   });
 
-  it('still reaches /cargando when background registration fails', async () => {
-    const { services } = setup();
+  it('still starts, showing the loading screen, when background registration fails', async () => {
+    const { session, services } = setup();
     const work = new FakeBackgroundWork();
     work.fail.failNext(new Error('sin WorkManager'));
     const ready = startUp({
@@ -99,9 +163,20 @@ describe('routes under the guard', () => {
       defineSyncTask: () => {},
       backgroundWork: () => work,
     });
-    const app = renderApp(services, { ready });
+    renderApp(services, { ready });
     await waitFor(() => expect(screen.getByTestId('loading-screen')).toBeTruthy());
-    expect(app.getPathname()).toBe('/cargando');
+    act(() => session.set({ kind: 'SignedOut' }));
+    expect(await screen.findByText('Ingresa')).toBeTruthy();
+  });
+
+  it('shows a Spanish not-found screen for an unknown path, whose button leads to the start', async () => {
+    const { session, services } = setup();
+    session.set({ kind: 'SignedOut' });
+    const app = renderApp(services, { initialUrl: '/no-existe' });
+    expect(await screen.findByText('No encontramos esta página')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Volver al inicio' }));
+    await waitFor(() => expect(app.getPathname()).toBe('/ingresar'));
+    expect(router.canGoBack()).toBe(false);
   });
 });
 

@@ -318,25 +318,25 @@ describe('the container follows the signed-in user', () => {
     const platform = createFakePlatform();
     const { services, session } = servicesWithSession({ kind: 'SignedOut' }, { apiUrl, platform });
     try {
-      expect(services.foregroundSync.current()).toBeNull();
+      expect(services.syncCoordinator).toBeNull();
       const lucia = testProfile({ consentAccepted: false });
       session.set({ kind: 'SignedIn', profile: lucia });
-      const first = services.foregroundSync.current();
+      const first = services.syncCoordinator;
       expect(first).toBeInstanceOf(SyncCoordinator);
       await new Promise((r) => setTimeout(r, 50));
       expect(await services.database.readValue(FOREGROUND_HEARTBEAT_KEY)).not.toBeNull();
 
       // A new state object for the same user (consent given) keeps the coordinator.
       session.set({ kind: 'SignedIn', profile: { ...lucia, consentAccepted: true } });
-      expect(services.foregroundSync.current()).toBe(first);
+      expect(services.syncCoordinator).toBe(first);
 
       session.set({ kind: 'SignedIn', profile: { ...lucia, userId: 'otro' } });
-      const second = services.foregroundSync.current();
+      const second = services.syncCoordinator;
       expect(second).not.toBe(first);
       expect(second).toBeInstanceOf(SyncCoordinator);
 
       session.set({ kind: 'SignedOut' });
-      expect(services.foregroundSync.current()).toBeNull();
+      expect(services.syncCoordinator).toBeNull();
     } finally {
       await services.dispose();
       fs.rmSync(platform.documentsDir, { recursive: true, force: true });

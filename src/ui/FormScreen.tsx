@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BrandHeader } from './BrandHeader';
+import { SCREEN_INSETS } from './ScreenFrame';
 import { colors, textStyles } from './theme';
 
 /** The column of the enrolment screens: scrolls, stays clear of the keyboard and system bars. */
@@ -28,7 +29,7 @@ export function FormScreen({ title, children }: { title: string; children: React
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.page },
   flex: { flex: 1 },
-  content: { paddingHorizontal: 20, paddingTop: 32, paddingBottom: 24, alignItems: 'stretch' },
+  content: { ...SCREEN_INSETS, alignItems: 'stretch' },
   title: { marginTop: 24 },
   body: { marginTop: 8, gap: 16 },
 });

@@ -61,7 +61,9 @@ export function LabeledField({ inputRef, ...props }: LabeledFieldProps) {
         autoCorrect={obscure ? false : undefined}
         spellCheck={obscure ? false : undefined}
         autoCapitalize={upperCase ? 'characters' : 'none'}
-        maxLength={maxLength}
+        // The native limit cuts pasted text before the digit filter sees it ("12-34-56-78" would
+        // keep "1234"); filtered fields are cut by normalizeFieldText, after the filter.
+        maxLength={digitsOnly ? undefined : maxLength}
         returnKeyType={props.action === 'done' ? 'done' : 'next'}
         submitBehavior={props.action === 'done' ? 'blurAndSubmit' : 'submit'}
         onSubmitEditing={props.onSubmitted}
@@ -90,5 +92,6 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   // Two points of border when focused; padding shrinks by one so the text does not move.
-  focused: { borderWidth: 2, borderColor: colors.primary, padding: 13 },
+  // The browser's own focus outline would draw over that border.
+  focused: { borderWidth: 2, borderColor: colors.primary, padding: 13, outlineWidth: 0 },
 });

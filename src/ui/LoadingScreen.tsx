@@ -5,7 +5,7 @@ import { colors } from './theme';
 export function LoadingScreen() {
   return (
     <View style={styles.page} testID="loading-screen">
-      <ActivityIndicator size="large" color={colors.primary} />
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Cargando" />
     </View>
   );
 }

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from './Glyph';
 import { colors, font } from './theme';
 
 export type NoticeKind = 'error' | 'info';
@@ -19,7 +19,7 @@ export function NoticeBox({ kind, message }: { kind: NoticeKind; message: string
       accessibilityRole={kind === 'error' ? 'alert' : 'text'}
       testID={`notice-${kind}`}
     >
-      <MaterialIcons name={look.icon} size={20} color={look.foreground} />
+      <Glyph name={look.icon} size={20} color={look.foreground} />
       <Text style={[styles.text, { color: look.foreground }]}>{message}</Text>
     </View>
   );

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font } from './theme';
+import { FOCUS_RING, useFocusRing } from './useFocusRing';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -9,6 +10,7 @@ export interface PrimaryButtonProps {
 }
 
 export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProps) {
+  const focus = useFocusRing();
   return (
     <Pressable
       // A new pressable after each busy phase: on the web a press that disabled the button leaves
@@ -19,21 +21,20 @@ export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProp
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
       onPress={busy ? undefined : action}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
       style={(state) => {
-        const { pressed, hovered, focused } = state as {
-          pressed: boolean;
-          hovered?: boolean;
-          focused?: boolean;
-        };
+        const { pressed, hovered } = state as { pressed: boolean; hovered?: boolean };
         return [
           styles.button,
-          pressed || focused ? styles.overlay10 : hovered ? styles.overlay8 : null,
+          pressed || focus.visible ? styles.overlay10 : hovered ? styles.overlay8 : null,
+          focus.visible ? FOCUS_RING : null,
         ];
       }}
     >
       {busy ? (
         <View testID="primary-button-spinner">
-          <ActivityIndicator size={24} color={colors.onPrimary} />
+          <ActivityIndicator size={24} color={colors.onPrimary} accessibilityLabel="Cargando" />
         </View>
       ) : (
         <Text style={styles.label}>{label}</Text>

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors, font } from './theme';
+import { FOCUS_RING, useFocusRing } from './useFocusRing';
 
 /** A flat button of text, for moving between the enrolment screens. */
 export function TextButton({
@@ -15,23 +16,28 @@ export function TextButton({
   icon?: ReactNode;
   align?: 'center' | 'start';
 }) {
+  const focus = useFocusRing();
   return (
-    <Text
+    <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.textButton, align === 'start' ? styles.start : styles.center]}
-      suppressHighlighting
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
+      style={[styles.button, focus.visible ? FOCUS_RING : null]}
     >
-      {icon}
-      {icon ? ' ' : null}
-      {label}
-    </Text>
+      <Text style={[styles.text, align === 'start' ? styles.start : styles.center]}>
+        {icon}
+        {icon ? ' ' : null}
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  textButton: { ...font(500), fontSize: 16, color: colors.primary, paddingVertical: 12 },
+  button: { borderRadius: 4 },
+  text: { ...font(500), fontSize: 16, color: colors.primary, paddingVertical: 12 },
   center: { textAlign: 'center' },
   start: { textAlign: 'left' },
 });

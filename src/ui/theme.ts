@@ -20,7 +20,8 @@ export const colors = {
 
 export type ColorRole = keyof typeof colors;
 
-// Custom fonts on Android need one family name per weight.
+// Custom fonts on Android need one family name per weight. Each weight is a font file the app
+// ships (see fontFiles.ts): add a weight here and there together.
 export const fontFamilies = {
   regular: 'IBMPlexSans',
   medium: 'IBMPlexSans-Medium',
@@ -28,7 +29,9 @@ export const fontFamilies = {
   bold: 'IBMPlexSans-Bold',
 } as const;
 
-export function font(weight: 400 | 500 | 600 | 700 = 400): TextStyle {
+export type FontWeight = 400 | 500 | 600 | 700;
+
+export function font(weight: FontWeight = 400): TextStyle {
   switch (weight) {
     case 500:
       return { fontFamily: fontFamilies.medium, fontWeight: '500' };

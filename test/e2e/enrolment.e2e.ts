@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import {
   PENDING_APPROVAL,
   activateToHome,
@@ -34,6 +35,7 @@ describe('enrolment in the browser', () => {
       await journey.visit(profile);
       await seeText(profile.page, 'Ingresa');
       await onRoute(profile.page, '/ingresar');
+      await expectAccessible(profile.page, 'ingresa');
       await journey.shot(profile, 'ingresa');
 
       const signIn = button(profile.page, 'Ingresar');
@@ -50,6 +52,7 @@ describe('enrolment in the browser', () => {
       const { page } = profile;
       await journey.visit(profile);
       await fillActivation(journey, profile);
+      await expectAccessible(page, 'activa la app');
       await journey.shot(profile, 'activa la app');
       const activate = button(page, 'Activar');
       expect(await activate.isEnabled()).toBe(true);
@@ -62,6 +65,7 @@ describe('enrolment in the browser', () => {
         page,
         'Comercial Andina S.A.C. usa Vesno para registrar tu asistencia. Esto es lo que se guarda:',
       );
+      await expectAccessible(page, 'antes de marcar');
       await journey.shot(profile, 'antes de marcar');
       const accept = button(page, 'Acepto y quiero continuar');
       expect(await accept.isEnabled()).toBe(true);
@@ -71,6 +75,7 @@ describe('enrolment in the browser', () => {
       await accept.click();
       await seeHome(profile);
       expect(await pageBackground(page)).toBe(PAINT.page);
+      await expectAccessible(page, 'inicio');
       await journey.shot(profile, 'inicio');
 
       const demo = await journey.admin<{ activated: boolean; devices: { status: string }[] }>(

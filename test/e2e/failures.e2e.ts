@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import { OFFLINE, UPDATE_TITLE, activateToHome, fillSignIn } from './enrol';
 import { withJourney } from './journey';
 import { E2E_ORIGIN } from './origin';
@@ -36,6 +37,7 @@ describe('failures a person can read', () => {
         page: await pageBackground(page),
       }).toEqual({ button: PAINT.primary, noticeIcon: 'loaded', page: PAINT.page });
       await onRoute(page, '/ingresar');
+      await expectAccessible(page, 'sin conexion');
       await journey.shot(profile, 'sin conexion');
     }));
 
@@ -63,6 +65,7 @@ describe('failures a person can read', () => {
       const download = button(signedIn.page, 'Descargar la versión nueva');
       expect(await download.isEnabled()).toBe(true);
       expect(await backgroundOf(download)).toBe(PAINT.primary);
+      await expectAccessible(signedIn.page, 'actualizar');
       await journey.shot(signedIn, 'actualizar desde inicio');
 
       // Sign-in: pressing the button meets it.

@@ -1,3 +1,4 @@
+import { expectAccessible } from './accessibility';
 import { PENDING_APPROVAL, activateToHome, demoOf, fillSignIn, seeHome } from './enrol';
 import { withJourney } from './journey';
 import { PAINT, button, notice, shows } from './screen';
@@ -25,6 +26,7 @@ describe('sign-in on a second phone', () => {
       expect(await page.getByTestId('notice-error').count()).toBe(0);
       expect(await signIn.isEnabled()).toBe(true);
       expect(await shows(page, 'Ingresa')).toBe(true);
+      await expectAccessible(page, 'celular nuevo pendiente');
       await journey.shot(second, 'celular nuevo pendiente');
 
       const employee = demoOf(journey).employeeId;

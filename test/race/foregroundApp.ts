@@ -38,7 +38,7 @@ async function main(dir: string, apiUrl: string, caFile: string): Promise<void> 
     session.subscribe(check);
     check();
   });
-  services.foregroundSync.current();
+  void services.syncCoordinator;
   await new Promise((r) => setImmediate(r));
   process.stdout.write('STARTED\n');
   while ((await services.punchQueue.countUnsent()) > 0) {
