@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { expectAccessible } from './accessibility';
 import { activateToHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';
 import { button, notice, onRoute, seeText } from './screen';
@@ -34,6 +35,7 @@ async function takePhoto(journey: Journey, profile: BrowserProfile): Promise<voi
   // A few frames, so the picture is the camera's image and not a black first frame.
   await page.waitForTimeout(500);
   await journey.shot(profile, 'camera');
+  await expectAccessible(page, 'camera');
   await capture.click();
 }
 
@@ -50,6 +52,7 @@ describe('punching in the browser', () => {
       await takePhoto(journey, profile);
       await seeText(profile.page, 'Registrada en Sede Central Cercado.', 60_000);
       await journey.shot(profile, 'registered');
+      await expectAccessible(profile.page, 'registered');
       const [punch] = await journey.admin<{ faceCount: number }[]>(
         'GET',
         `/admin/employees/${journey.server.demo!.employeeId}/punches`,
@@ -71,10 +74,12 @@ describe('punching in the browser', () => {
       await takePhoto(journey, profile);
       await seeText(profile.page, 'No se ve tu rostro', 60_000);
       await journey.shot(profile, 'no-face-warning');
+      await expectAccessible(profile.page, 'no-face-warning');
       await button(profile.page, 'Enviar así').click();
       await seeText(profile.page, 'Registrada. RR.HH. la revisará:', 60_000);
       await notice(profile.page, 'info', 'No se ve tu rostro en la foto');
       await journey.shot(profile, 'in-review');
+      await expectAccessible(profile.page, 'in-review');
       expect(journey.pageErrors()).toEqual([]);
     });
   });
