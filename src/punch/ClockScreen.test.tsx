@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
+import { DATABASE_BUSY_MESSAGE } from '@/sync/PunchQueue';
 import type { Profile, Site } from '@/session/Profile';
 
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
@@ -537,7 +538,7 @@ describe('ClockScreen: failures before the punch is stored', () => {
       expect(
         await screen.findByText('No se registró la marcación', {}, { timeout: 15_000 }),
       ).toBeTruthy();
-      expect(screen.queryByText(/database is locked/)).toBeNull();
+      expect(screen.getByText(DATABASE_BUSY_MESSAGE)).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Cancelar' })).toBeTruthy();
     } finally {
       other.exec('ROLLBACK');
@@ -551,34 +552,24 @@ describe('ClockScreen: failures before the punch is stored', () => {
   });
 });
 
-/**
- * These need the queue to answer for its own punch (h15's change to PunchQueue): enable them
- * with `it` once it has landed.
- */
-const needsQueueMend = (name: string, _body: () => Promise<void>) =>
-  it.todo(`${name} (needs the queue's own-outcome change)`);
-
 describe('ClockScreen: outcomes the queue must report for its own punch', () => {
-  needsQueueMend(
-    'an answer that cannot be read after the punch was stored shows SavedOffline',
-    async () => {
-      const phone = await phoneAt();
-      await admin(currentBackend(), 'POST', '/admin/faults', {
-        path: '/v1/mobile/punches',
-        status: 201,
-        body: 'not json',
-        contentType: 'text/plain',
-        count: 1,
-      });
-      open(phone.services);
-      await takePhoto();
-      expect(await screen.findByTestId('panel-offline')).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Intentar de nuevo' })).toBeNull();
-      expect(await pendingRows(phone.services)).toHaveLength(1);
-    },
-  );
+  it('an answer that cannot be read after the punch was stored shows SavedOffline', async () => {
+    const phone = await phoneAt();
+    await admin(currentBackend(), 'POST', '/admin/faults', {
+      path: '/v1/mobile/punches',
+      status: 201,
+      body: 'not json',
+      contentType: 'text/plain',
+      count: 1,
+    });
+    open(phone.services);
+    await takePhoto();
+    expect(await screen.findByTestId('panel-offline')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Intentar de nuevo' })).toBeNull();
+    expect(await pendingRows(phone.services)).toHaveLength(1);
+  });
 
-  needsQueueMend('a punch sent by a pass already queued still shows its real outcome', async () => {
+  it('a punch sent by a pass already queued still shows its real outcome', async () => {
     const phone = await phoneAt();
     // A slow first upload keeps a pass running while the screen submits; the second caller's
     // pass is queued behind it and the punch may travel in either.
