@@ -13,6 +13,7 @@ import { useSignOutWithWarning } from '@/session/SignOutDialog';
 import { usePendingRows, useSyncServices } from '@/sync/syncContext';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { pushAndWait } from '@/ui/pushAndWait';
+import { SCREEN_INSETS } from '@/ui/ScreenFrame';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -158,7 +159,7 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
-  content: { flexGrow: 1, padding: 20, paddingTop: 40, gap: 12 },
+  content: { flexGrow: 1, ...SCREEN_INSETS, gap: 12 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   greeting: { ...font(700), flex: 1, fontSize: 26, color: colors.text },
   dateLine: { ...font(400), fontSize: 15, color: colors.muted, marginTop: -6 },

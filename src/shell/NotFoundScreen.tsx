@@ -10,7 +10,7 @@ import { ScreenFrame } from '@/ui/ScreenFrame';
 import { colors, textStyles } from '@/ui/theme';
 
 import { navigationGuard } from './navigationGuard';
-import { useUpdateDownloadUrl } from './services';
+import { useUpdateDownloadUrl } from './ServicesProvider';
 
 /** A path no route answers to, as when an address is mistyped; leads back to the start. */
 export function NotFoundScreen() {

@@ -12,8 +12,8 @@ import { FONT_FILES } from '@/ui/fontFiles';
 import { colors } from '@/ui/theme';
 
 import { SCREEN_ORDER, UNKNOWN_PATH, allowedScreens, type ScreenPath } from './navigationGuard';
-import { type Services, useUpdateDownloadUrl } from './services';
-import { ServicesProvider } from './ServicesProvider';
+import type { Services } from './services';
+import { ServicesProvider, useUpdateDownloadUrl } from './ServicesProvider';
 
 export interface RootAppProps {
   services: Services;

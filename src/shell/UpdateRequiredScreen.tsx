@@ -7,7 +7,7 @@ import { Glyph } from '@/ui/Glyph';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SCREEN_INSETS } from '@/ui/ScreenFrame';
-import { useServices } from './services';
+import { useServices } from './ServicesProvider';
 import { colors, textStyles } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 

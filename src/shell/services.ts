@@ -1,5 +1,4 @@
 import { QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
@@ -58,7 +57,7 @@ export function createQueryClient(): QueryClient {
 
 /**
  * Every shared service of the app, each built once on first use. The background task builds
- * its own small set; screens reach this one through `useServices()`.
+ * its own small set; screens reach it through their features' contexts (ServicesProvider).
  */
 export class Services {
   readonly platform: Platform;
@@ -274,20 +273,4 @@ export class Services {
 
 function userOf(state: SessionState): string | null {
   return state.kind === 'SignedIn' ? state.profile.userId : null;
-}
-
-export const ServicesContext = createContext<Services | null>(null);
-
-export function useServices(): Services {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices() outside of the services provider');
-  return services;
-}
-
-export function useUpdateDownloadUrl(): string | undefined {
-  const { updateGate } = useServices();
-  return useSyncExternalStore(
-    (l) => updateGate.subscribe(l),
-    () => updateGate.downloadUrl,
-  );
 }
