@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { copyFaceDetectionFiles } from './faceDetectionFiles';
+
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
 export interface WebBuildOptions {
@@ -47,6 +49,7 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
   if (!fs.existsSync(index))
     throw new Error(`The web build has no index.html in ${options.outDir}`);
   checkBuildCalls(options.outDir, options.apiUrl);
+  copyFaceDetectionFiles(options.outDir, PROJECT_ROOT);
 }
 
 function bundleFiles(dir: string): string[] {

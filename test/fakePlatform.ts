@@ -4,9 +4,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { createElement, useEffect } from 'react';
+
 import type {
   AppLifecycleState,
+  CameraFacing,
+  CameraFailure,
+  CameraSurfaceProps,
   DeviceFacts,
+  FaceDetector,
+  JpegOptions,
+  OpenCamera,
   PermissionAnswer,
   Platform,
   RawPosition,
@@ -170,6 +178,169 @@ export class FakeFiles {
   }
 }
 
+export class FakeCameraPermission {
+  permission: PermissionAnswer = { status: 'granted', canAskAgain: true };
+  /** Answer given when the app asks; null keeps the current permission. */
+  promptAnswer: PermissionAnswer | null = { status: 'granted', canAskAgain: true };
+  prompts = 0;
+  async getPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.prompts += 1;
+    if (this.promptAnswer) this.permission = this.promptAnswer;
+    return this.permission;
+  }
+}
+
+/** A tiny JPEG-shaped byte string: SOI, `size - 4` filler bytes of `fill`, EOI. */
+export function fakeJpeg(size: number, fill = 0x11): Uint8Array {
+  const bytes = new Uint8Array(Math.max(size, 4)).fill(fill);
+  bytes.set([0xff, 0xd8], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
+}
+
+/**
+ * Cameras of a fake phone. Mounting the surface opens the camera of that facing (or fails as
+ * told); pictures are files in the fake file system.
+ */
+export class FakeCamera {
+  /** The cameras the phone has, in listing order. */
+  facings: CameraFacing[] = ['front', 'back'];
+  /** Opening fails with this (every facing), e.g. a camera held by another app. */
+  openFailure: CameraFailure | null = null;
+  /** The bytes of the next pictures. */
+  pictureBytes: Uint8Array = fakeJpeg(4000, 0x42);
+  readonly takeFail = new FailSwitch();
+  /** Open cameras right now, and every opening so far by facing. */
+  open = 0;
+  readonly openings: CameraFacing[] = [];
+  pictures = 0;
+  /** Every call of takePicture, failed ones included. */
+  captures = 0;
+  /** While set, pictures wait until it is called. */
+  private hold: Promise<void> | null = null;
+  private releaseHold: (() => void) | null = null;
+  readonly aspectRatio = 4 / 3;
+
+  constructor(private readonly files: FakeFiles) {}
+
+  holdPictures(): () => void {
+    this.hold = new Promise((resolve) => {
+      this.releaseHold = resolve;
+    });
+    return () => {
+      this.releaseHold?.();
+      this.hold = null;
+    };
+  }
+
+  async facingsToTry(): Promise<CameraFacing[]> {
+    // The phone tries the front camera first whatever it has, like the Android adapter.
+    return this.facings.length === 0 ? [] : ['front', 'back'];
+  }
+
+  private async takePicture(): Promise<string> {
+    this.captures += 1;
+    if (this.hold) await this.hold;
+    this.takeFail.check();
+    this.pictures += 1;
+    return this.files.writeCache(`camera-${this.pictures}.jpg`, this.pictureBytes);
+  }
+
+  /** What mounting a surface of this facing does: open the camera, or say why not. */
+  openFor(facing: CameraFacing): { camera: OpenCamera } | { failure: CameraFailure } {
+    if (this.openFailure) return { failure: this.openFailure };
+    if (!this.facings.includes(facing))
+      return { failure: { message: `No camera facing ${facing}` } };
+    this.open += 1;
+    this.openings.push(facing);
+    return { camera: { takePicture: () => this.takePicture() } };
+  }
+
+  released(): void {
+    this.open -= 1;
+  }
+
+  readonly Surface = (props: CameraSurfaceProps) =>
+    createElement(FakeCameraSurface, { ...props, fake: this });
+}
+
+function FakeCameraSurface({
+  facing,
+  onOpen,
+  onError,
+  fake,
+}: CameraSurfaceProps & { fake: FakeCamera }) {
+  useEffect(() => {
+    let live = true;
+    let opened = false;
+    void Promise.resolve().then(() => {
+      if (!live) return;
+      const result = fake.openFor(facing);
+      if ('failure' in result) return onError(result.failure);
+      opened = true;
+      onOpen(result.camera);
+    });
+    return () => {
+      live = false;
+      if (opened) fake.released();
+    };
+    // One opening per mounted surface, as the real camera view does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [facing]);
+  // Loaded only when drawn: the logic tests in Node never load react-native.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { View } = require('react-native') as typeof import('react-native');
+  return createElement(View, { testID: 'camera-preview' });
+}
+
+/** Counts what it was told to find; can fail on cue. Tracks open detectors. */
+export class FakeFaceCounter {
+  faces = 1;
+  readonly fail = new FailSwitch();
+  opened = 0;
+  closed = 0;
+  /** The photos it looked at. */
+  readonly seen: string[] = [];
+  open(): FaceDetector {
+    this.opened += 1;
+    let closed = false;
+    return {
+      countFaces: async (uri) => {
+        if (closed) throw new Error('detector closed');
+        this.fail.check();
+        this.seen.push(uri);
+        return this.faces;
+      },
+      close: async () => {
+        if (!closed) this.closed += 1;
+        closed = true;
+      },
+    };
+  }
+}
+
+/**
+ * Re-encodes by rule: `sizeAt[quality]` bytes (null: nothing), else the source unchanged. The
+ * answer's filler byte is the quality, so a test can tell which attempt was kept.
+ */
+export class FakeImageCompressor {
+  sizeAt: Record<number, number | null> = {};
+  readonly fail = new FailSwitch();
+  readonly qualities: number[] = [];
+  constructor(private readonly files: FakeFiles) {}
+  async compressJpeg(uri: string, options: JpegOptions): Promise<Uint8Array | null> {
+    this.fail.check();
+    this.qualities.push(options.quality);
+    const source = await this.files.read(uri);
+    if (!(options.quality in this.sizeAt)) return source;
+    const size = this.sizeAt[options.quality];
+    return size === null ? null : fakeJpeg(size, options.quality);
+  }
+}
+
 export interface FakePlatform extends Platform {
   secureStorage: FakeSecureStorage;
   clock: FakeClock;
@@ -179,6 +350,10 @@ export interface FakePlatform extends Platform {
   backgroundWork: FakeBackgroundWork;
   externalLink: FakeExternalLink;
   fileBytes: FakeFiles;
+  cameraPermission: FakeCameraPermission;
+  camera: FakeCamera;
+  faceCounter: FakeFaceCounter;
+  imageCompressor: FakeImageCompressor;
   device: DeviceFacts;
   /** The documents directory holding vesno.sqlite. */
   documentsDir: string;
@@ -209,10 +384,17 @@ export interface FakePlatformOptions {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const documentsDir = options.documentsDir ?? tempDir();
+  const files = new FakeFiles();
+  const faceCounter = new FakeFaceCounter();
   const platform: FakePlatform = {
     documentsDir,
     device: { manufacturer: 'samsung', model: 'SM-A145M', osName: 'Android', osRelease: '14' },
-    faces: 1,
+    get faces() {
+      return faceCounter.faces;
+    },
+    set faces(n: number) {
+      faceCounter.faces = n;
+    },
     sqlite: nodeSqlitePort(documentsDir),
     secureStorage: options.secureStorage ?? new FakeSecureStorage(),
     deviceInfo: { describe: async () => ({ ...platform.device }) },
@@ -222,13 +404,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     clock: new FakeClock(),
     location: new FakeLocation(),
-    cameraPermission: {
-      getPermission: async () => ({ status: 'granted', canAskAgain: true }),
-      requestPermission: async () => ({ status: 'granted', canAskAgain: true }),
-    },
-    faceCounter: { countFaces: async () => platform.faces },
-    imageCompressor: { compress: async (uri) => ({ uri }) },
-    fileBytes: new FakeFiles(),
+    cameraPermission: new FakeCameraPermission(),
+    camera: new FakeCamera(files),
+    faceCounter,
+    imageCompressor: new FakeImageCompressor(files),
+    fileBytes: files,
     connectivity: new FakeConnectivity(),
     lifecycle: new FakeLifecycle(),
     backgroundWork: new FakeBackgroundWork(),

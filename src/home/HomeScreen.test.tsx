@@ -304,11 +304,14 @@ describe('HomeScreen with the development backend', () => {
     press('Marcar entrada');
     expect(await screen.findByTestId('clock-screen')).toBeTruthy();
     expect(app.getSearchParams()).toMatchObject({ tipo: 'CLOCK_IN' });
+    // The clock screen takes its own reading before it shows the camera.
+    await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 10_000 });
+    const readsBeforeClosing = phone.platform.location.reads;
     await addPunch('CLOCK_IN', '11:58');
     act(() => router.back());
     await waitFor(() => expect(slotTexts()[0]).toBe('11:58'));
     expect(screen.getByRole('button', { name: 'Marcar inicio de refrigerio' })).toBeTruthy();
-    await waitFor(() => expect(phone.platform.location.reads).toBe(2));
+    await waitFor(() => expect(phone.platform.location.reads).toBe(readsBeforeClosing + 1));
   });
 
   it('opens the clock screen with any type from "Marcar otra cosa", and nothing when the sheet is dismissed', async () => {

@@ -80,13 +80,69 @@ export interface CameraPermissionPort {
   requestPermission(): Promise<PermissionAnswer>;
 }
 
-export interface FaceCounterPort {
+export type CameraFacing = 'front' | 'back';
+
+/** A camera failure as the camera service reports it. */
+export interface CameraFailure {
+  code?: string;
+  message: string;
+}
+
+/** The open camera behind a shown surface. */
+export interface OpenCamera {
+  /** Takes a JPEG picture and answers the address of the file the camera wrote. */
+  takePicture(): Promise<string>;
+}
+
+export interface CameraSurfaceProps {
+  facing: CameraFacing;
+  style?: import('react-native').StyleProp<import('react-native').ViewStyle>;
+  /** The camera is open and showing its preview. */
+  onOpen(camera: OpenCamera): void;
+  onError(failure: CameraFailure): void;
+}
+
+export interface CameraPort {
+  /**
+   * The facings worth trying, in order (the front one first). Empty when the device has no
+   * camera at all.
+   */
+  facingsToTry(): Promise<CameraFacing[]>;
+  /** Width over height of the frames the camera delivers (landscape, as sensors are). */
+  readonly aspectRatio: number;
+  /** The live preview; mounting it opens the camera, unmounting it releases the camera. */
+  Surface: import('react').ComponentType<CameraSurfaceProps>;
+}
+
+/** One open face detector; heavy models load when it is created. */
+export interface FaceDetector {
+  /** Faces found in the image file at `photoUri`; rejects when the detector fails. */
   countFaces(photoUri: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface FaceCounterPort {
+  /**
+   * A detector with classification, landmarks, contours and tracking off, minimum face 0.15 of
+   * the image, fast mode.
+   */
+  open(): FaceDetector;
+}
+
+export interface JpegOptions {
+  /** The result is never smaller than these on its sides (unless the source already is). */
+  minWidth: number;
+  minHeight: number;
+  /** 0–100. */
+  quality: number;
 }
 
 export interface ImageCompressorPort {
-  /** Re-encodes a JPEG; answers the new file's address. */
-  compress(uri: string, options: { maxWidth: number; quality: number }): Promise<{ uri: string }>;
+  /**
+   * Re-encodes the image at `uri` as JPEG: never upscaled, orientation corrected, metadata
+   * dropped. Answers the bytes, or null when the compressor gives nothing.
+   */
+  compressJpeg(uri: string, options: JpegOptions): Promise<Uint8Array | null>;
 }
 
 export interface FileBytesPort {
@@ -135,6 +191,7 @@ export interface Platform {
   clock: ClockSnapshotPort;
   location: LocationPort;
   cameraPermission: CameraPermissionPort;
+  camera: CameraPort;
   faceCounter: FaceCounterPort;
   imageCompressor: ImageCompressorPort;
   fileBytes: FileBytesPort;

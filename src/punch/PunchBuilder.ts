@@ -13,6 +13,7 @@ import { type SecureStore } from '@/session/SecureStore';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
 import type { ClockChannel, ClockSync, ClockSyncStore } from './ClockSync';
+import { photoSha256 as computePhotoSha256 } from './photo';
 import { wireCode, type PunchType } from '@/records/PunchType';
 
 export const NO_DEVICE_SECRET = 'NO_DEVICE_SECRET';
@@ -182,7 +183,7 @@ export async function buildPunch(
   const lng = roundTo(capture.lng, 6);
   const accuracyM = roundTo(capture.accuracyM, 1);
 
-  const photoSha256 = await deps.crypto.sha256Hex(capture.photo);
+  const photoSha256 = await computePhotoSha256(capture.photo, deps.crypto);
 
   const signature = signText(
     secret,

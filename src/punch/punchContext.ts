@@ -1,13 +1,26 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
+import type { Platform } from '@/platform';
+import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 import { useSession } from '@/session/sessionContext';
 
+import type { LocationService } from './LocationService';
 import type { LocationStatusState, LocationStatusStore } from './locationStatus';
+import type { PunchBuilderDeps } from './PunchBuilder';
 
 /** What the punch screens and hooks need from the app's services. */
 export interface PunchServices {
   /** Where the employee stands, for the current session. */
   readonly locationStatus: LocationStatusStore;
+  readonly locationService: LocationService;
+  /** What building a punch reads: the signing secret, the clocks, the random source. */
+  readonly punchBuilderDeps: PunchBuilderDeps;
+  readonly platform: Pick<
+    Platform,
+    'camera' | 'cameraPermission' | 'faceCounter' | 'imageCompressor' | 'fileBytes' | 'lifecycle'
+  >;
+  /** Stores the punch and sends it at once, with every older stored punch before it. */
+  submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult>;
 }
 
 export const PunchServicesContext = createContext<PunchServices | null>(null);

@@ -17,6 +17,7 @@ import { PunchApi } from '@/sync/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
 import { describeFailure, SyncCoordinator } from '@/sync/SyncCoordinator';
 import { invalidateTodayPunches } from '@/home/useTodayPunches';
+import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 
 import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
@@ -217,6 +218,11 @@ export class Services {
     const session = this.sessionController;
     this.locationStore ??= new LocationStatusStore(() => session.getState(), this.locationService);
     return this.locationStore;
+  }
+
+  /** The clock screen's way to the queue: store the punch, then send it at once. */
+  submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult> {
+    return this.punchQueue.submitPunch(punch);
   }
 
   /** The foreground sync of the signed-in user, if any; follows the session. */

@@ -128,14 +128,14 @@ describe('routes under the guard', () => {
     const { session, services } = setup();
     session.set({ kind: 'SignedIn', profile });
     renderApp(services, { initialUrl: '/marcar' });
-    expect(await screen.findByText('Entrada')).toBeTruthy();
+    expect(await screen.findByText('Marcar entrada')).toBeTruthy();
   });
 
   it('opens the clock screen for the wire code passed in the route', async () => {
     const { session, services } = setup();
     session.set({ kind: 'SignedIn', profile });
     renderApp(services, { initialUrl: '/marcar?tipo=BREAK_START' });
-    expect(await screen.findByText('Inicio de refrigerio')).toBeTruthy();
+    expect(await screen.findByText('Marcar inicio de refrigerio')).toBeTruthy();
   });
 
   it('lets the home screen wait until the pushed clock screen is closed', async () => {
@@ -146,7 +146,7 @@ describe('routes under the guard', () => {
     act(() => {
       void pushAndWait('/marcar', { tipo: 'CLOCK_OUT' }).then(() => (closed = true));
     });
-    expect(await screen.findByText('Salida')).toBeTruthy();
+    expect(await screen.findByText('Marcar salida')).toBeTruthy();
     expect(app.getPathname()).toBe('/marcar');
     expect(closed).toBe(false);
     act(() => router.back());

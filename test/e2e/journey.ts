@@ -27,6 +27,12 @@ export interface BrowserProfile {
   errors: string[];
 }
 
+export interface ProfileDevice {
+  args?: string[];
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
+}
+
 const TOKEN_PATHS = /\/v1\/mobile\/(activate|login|refresh)$/;
 
 function slug(text: string): string {
@@ -61,11 +67,23 @@ export class Journey {
     return journey;
   }
 
-  /** A browser with a profile of its own, as on a second phone. */
-  async openProfile(): Promise<BrowserProfile> {
+  /** A temporary folder removed with the journey. */
+  tempDir(prefix = 'vesno-e2e-'): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    this.dirs.push(dir);
+    return dir;
+  }
+
+  /**
+   * A browser with a profile of its own, as on a second phone. `device` adds Chromium flags
+   * (a fake camera), a position and the permissions granted to the page.
+   */
+  async openProfile(device: ProfileDevice = {}): Promise<BrowserProfile> {
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vesno-e2e-profile-'));
     this.dirs.push(userDataDir);
     const context = await chromium.launchPersistentContext(userDataDir, {
+      ...(device.geolocation ? { geolocation: device.geolocation } : {}),
+      ...(device.permissions ? { permissions: device.permissions } : {}),
       executablePath: process.env.VESNO_E2E_CHROMIUM,
       headless: true,
       ignoreHTTPSErrors: true,
@@ -79,6 +97,7 @@ export class Journey {
         '--disable-component-update',
         '--disable-sync',
         `--host-resolver-rules=MAP ${new URL(E2E_ORIGIN).host} 127.0.0.1:${this.server.port}`,
+        ...(device.args ?? []),
       ],
     });
     const page = context.pages()[0] ?? (await context.newPage());

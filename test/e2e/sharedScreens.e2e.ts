@@ -92,21 +92,16 @@ describe('shared screen pieces in the browser', () => {
       await journey.shot(profile, 'foco en ingresar');
     }));
 
-  it('puts the brand header of the clock screen where the forms have it', () =>
+  it('checks home, the clock screen and history with axe', () =>
     withJourney('header offset', async (journey) => {
       const profile = await journey.openProfile();
       const { page } = profile;
-      await journey.visit(profile);
-      await seeText(page, 'Ingresa');
-      const brand = page.getByRole('img', { name: 'Vesno' });
-      const formTop = (await brand.boundingBox())?.y;
-
       await activateToHome(journey, profile);
       await expectAccessible(page, 'inicio');
+      // The clock screen and history have title bars of their own instead of the brand header.
       await journey.visit(profile, '/marcar');
       await onRoute(page, '/marcar');
       await page.getByTestId('clock-screen').waitFor();
-      expect((await brand.boundingBox())?.y).toBe(formTop);
       await expectAccessible(page, 'marcar');
       // History has a title bar of its own instead of the brand header.
       await journey.visit(profile, '/historial');
