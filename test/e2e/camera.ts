@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import type { BrowserProfile, Journey, ProfileDevice } from './journey';
+import { look } from './look';
 import { button, onRoute } from './screen';
 
 const FACES = path.resolve(__dirname, '..', 'fixtures', 'faces');
@@ -43,6 +44,7 @@ export async function takePhoto(
   await page.getByTestId('camera-opening').waitFor({ state: 'detached', timeout: 30_000 });
   // A few frames, so the picture is the camera's image and not a black first frame.
   await page.waitForTimeout(500);
+  await look(journey, profile, 'camera');
   await beforeShutter();
   await capture.click();
 }
