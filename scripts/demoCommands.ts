@@ -36,11 +36,11 @@ export function setupLines(target: DemoTarget): string[] {
 export const TESTER_STEPS: readonly CommandStep[] = [
   {
     title:
-      'Approve a second device (sign in on another browser profile first; it is told to wait for approval):',
+      'Approve a second device, the newest waiting one (sign in on another browser profile first; it is told to wait for approval):',
     commands: [
       'curl "${A[@]}" "$URL/admin/employees/$EMPLOYEE/devices"',
       `DEVICE=$(curl "\${A[@]}" "$URL/admin/employees/$EMPLOYEE/devices" | ${pickJson(
-        'v.find((d) => d.status === "PENDING")?.id ?? "NO_PENDING_DEVICE"',
+        'v.filter((d) => d.status === "PENDING").pop()?.id ?? "NO_PENDING_DEVICE"',
       )})`,
       'curl "${A[@]}" -X POST "$URL/admin/devices/$DEVICE/approve"',
     ],
