@@ -84,12 +84,17 @@ function storedPunches(employeeId: string): Promise<AdminPunch[]> {
   return admin<AdminPunch[]>(currentBackend(), 'GET', `/admin/employees/${employeeId}/punches`);
 }
 
-/** Waits for the open camera (slow on a loaded machine), then taps the capture button. */
-async function takePhoto(): Promise<void> {
+/** Waits for the open camera (slow on a loaded machine). */
+async function cameraOpen(): Promise<void> {
   await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 15_000 });
   await waitFor(() => expect(screen.queryByTestId('camera-opening')).toBeNull(), {
     timeout: 15_000,
   });
+}
+
+/** Waits for the open camera, then taps the capture button. */
+async function takePhoto(): Promise<void> {
+  await cameraOpen();
   fireEvent.press(screen.getByRole('button', { name: 'Tomar foto' }));
 }
 
@@ -591,8 +596,7 @@ describe('ClockScreen: outcomes the queue must report for its own punch', () => 
       ],
     );
     open(phone.services);
-    await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 5000 });
-    await waitFor(() => expect(screen.queryByTestId('camera-opening')).toBeNull());
+    await cameraOpen();
     const queue = phone.services.punchQueue;
     // One pass running, another caller waiting behind it: that one may send the new punch.
     const passes = [queue.syncPending(true), queue.syncPending(true)].map((p) =>

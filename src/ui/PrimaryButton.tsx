@@ -7,10 +7,18 @@ export interface PrimaryButtonProps {
   label: string;
   action: () => void;
   busy?: boolean;
+  /** Greyed out and not pressable (unlike busy, without a spinner). */
+  disabled?: boolean;
 }
 
-export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProps) {
+export function PrimaryButton({
+  label,
+  action,
+  busy = false,
+  disabled = false,
+}: PrimaryButtonProps) {
   const focus = useFocusRing();
+  const off = busy || disabled;
   return (
     <Pressable
       // A new pressable after each busy phase: on the web a press that disabled the button leaves
@@ -18,16 +26,22 @@ export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProp
       key={busy ? 'busy' : 'idle'}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={busy ? undefined : action}
+      accessibilityState={{ disabled: off, busy }}
+      disabled={off}
+      onPress={off ? undefined : action}
       onFocus={focus.onFocus}
       onBlur={focus.onBlur}
       style={(state) => {
         const { pressed, hovered } = state as { pressed: boolean; hovered?: boolean };
         return [
           styles.button,
-          pressed || focus.visible ? styles.overlay10 : hovered ? styles.overlay8 : null,
+          disabled
+            ? styles.disabled
+            : pressed || focus.visible
+              ? styles.overlay10
+              : hovered
+                ? styles.overlay8
+                : null,
           focus.visible ? FOCUS_RING : null,
         ];
       }}
@@ -37,7 +51,7 @@ export function PrimaryButton({ label, action, busy = false }: PrimaryButtonProp
           <ActivityIndicator size={24} color={colors.onPrimary} accessibilityLabel="Cargando" />
         </View>
       ) : (
-        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.label, disabled ? styles.disabledLabel : null]}>{label}</Text>
       )}
     </Pressable>
   );
@@ -56,5 +70,7 @@ const styles = StyleSheet.create({
   // The white overlay blended over navy: 10 % pressed or focused, 8 % hovered.
   overlay10: { backgroundColor: '#39456F' },
   overlay8: { backgroundColor: '#35416B' },
+  disabled: { backgroundColor: colors.border },
   label: { ...font(600), fontSize: 19, color: colors.onPrimary },
+  disabledLabel: { color: colors.muted },
 });
