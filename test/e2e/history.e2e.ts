@@ -14,15 +14,10 @@ import { PAINT, button, onRoute, pageBackground, seeText, textColour } from './s
 
 const LIMA = 'America/Lima';
 
-/**
- * Opens the history the way the app does, inside the running page (a reload would start the
- * app again at home). Stand-in until the home screen's menu offers "Mis marcaciones".
- */
+/** Opens the history from the home screen's menu, as the employee does. */
 async function openHistoryFromHome(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.history.pushState({}, '', '/historial');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));
-  });
+  await page.getByTestId('home-menu-button').click();
+  await page.getByRole('menuitem', { name: 'Mis marcaciones' }).click();
 }
 
 describe('history in the browser', () => {

@@ -17,7 +17,8 @@ const SCREEN_MS = 30_000;
 
 /** Waits until the exact text is shown (visible, not merely in the page). */
 export async function seeText(page: Page, text: string, timeout = SCREEN_MS): Promise<Locator> {
-  const found = page.getByText(text, { exact: true }).first();
+  // Screens under the top one stay mounted (hidden): only what is on view counts.
+  const found = page.getByText(text, { exact: true }).filter({ visible: true }).first();
   await found.waitFor({ state: 'visible', timeout });
   return found;
 }
