@@ -138,17 +138,17 @@ describe('injected faults', () => {
     ['a redirect', { status: 307, location: 'http://127.0.0.1:1/v1/mobile/me' }],
     ['a success naming a punch nobody stored', { status: 201, otherPunch: true }],
     ['an answer that drips', { status: 200, body: '<html>ok</html>', dripMs: 5 }],
-  ])('answers %s', async (_name, spec) => {
-    await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...spec });
+  ])('answers %s', async (_name, fault) => {
+    await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...fault });
     const started = Date.now();
     const answer = await call(server, 'GET', '/v1/mobile/me');
-    expect(answer.status).toBe(spec.status);
-    if ('location' in spec) expect(answer.headers.location).toBe(spec.location);
-    if ('otherPunch' in spec) {
+    expect(answer.status).toBe(fault.status);
+    if ('location' in fault) expect(answer.headers.location).toBe(fault.location);
+    if ('otherPunch' in fault) {
       expect(answer.body).toMatchObject({ type: 'CLOCK_IN', status: 'VALID', flags: [] });
       expect(typeof answer.body.id).toBe('string');
     }
-    if ('dripMs' in spec) {
+    if ('dripMs' in fault) {
       expect(answer.text).toBe('<html>ok</html>');
       expect(Date.now() - started).toBeGreaterThanOrEqual(14 * 5 - 10);
     }
@@ -159,8 +159,8 @@ describe('injected faults', () => {
     ['a location on a non-redirect', { status: 200, location: 'https://x' }],
     ['otherPunch on an error', { status: 500, otherPunch: true }],
     ['otherPunch with a body', { status: 201, otherPunch: true, body: {} }],
-  ])('refuses %s', async (_name, spec) => {
-    const answer = await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...spec });
+  ])('refuses %s', async (_name, fault) => {
+    const answer = await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...fault });
     expect(answer.status).toBe(400);
   });
 
