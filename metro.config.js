@@ -49,4 +49,18 @@ config.server.enhanceMiddleware = (middleware) => {
   return middleware;
 };
 
+// On the web every module reachable from the entry is otherwise evaluated before the first
+// screen (the clock, home and history screens, the HTTP and query clients): with inline requires
+// an import is evaluated where it is first used, so the sign-in screen shows about a third
+// fewer modules in. Bare side-effect imports (`import 'x'`) still run in place. The phone build
+// keeps Expo's default, so its bundle is unchanged.
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = await defaultTransformOptions(entryPoints, options, getDependencies);
+  return {
+    ...base,
+    transform: { ...base.transform, inlineRequires: options.platform === 'web' },
+  };
+};
+
 module.exports = config;
