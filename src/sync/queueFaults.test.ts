@@ -65,8 +65,8 @@ describe('the queue against faults of the way to the backend', () => {
     });
   }
 
-  const fault = (spec: Record<string, unknown>) =>
-    admin(backend, 'POST', '/admin/faults', { path: PUNCHES, method: 'POST', ...spec });
+  const fault = (settings: Record<string, unknown>) =>
+    admin(backend, 'POST', '/admin/faults', { path: PUNCHES, method: 'POST', ...settings });
 
   async function recordIds(): Promise<Set<string>> {
     const list = await admin<{ id: string }[]>(
@@ -119,9 +119,9 @@ describe('the queue against faults of the way to the backend', () => {
     ['a 200 whose body is a page', { status: 200, body: '<html>Bienvenido</html>' }],
   ])(
     'keeps the row after %s, backs it off, and lets the rows behind it go later',
-    async (_c, spec) => {
+    async (_c, settings) => {
       const punches = await stored(3);
-      await fault(spec);
+      await fault(settings);
       const queue = queueWith(clientWith());
 
       const first = await queue.syncPending(true);

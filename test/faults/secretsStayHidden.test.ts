@@ -92,11 +92,11 @@ describe('secrets during enrolment, capture, renewal and upload', () => {
     const signed = { ...phone, profile: state.profile as Profile };
 
     // Capture and upload: one sent, one refused, one held by a dropped connection.
-    const fault = (spec: Record<string, unknown>) =>
+    const fault = (settings: Record<string, unknown>) =>
       admin(backend, 'POST', '/admin/faults', {
         path: '/v1/mobile/punches',
         method: 'POST',
-        ...spec,
+        ...settings,
       });
     const [sent, refused, held] = await signedPunches(signed, 3);
     await expect(services.punchQueue.submitPunch(sent)).resolves.toMatchObject({

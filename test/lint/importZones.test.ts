@@ -96,14 +96,14 @@ it('no file in src/ outside src/app and src/shell names the shell, lint comments
   for (const file of sourceFiles(SRC)) {
     const floor = path.relative(SRC, file).split(path.sep)[0];
     if (floor === 'app' || floor === 'shell') continue;
-    for (const spec of specifiers(fs.readFileSync(file, 'utf8'))) {
-      const target = spec.startsWith('@/')
-        ? path.join(SRC, spec.slice(2))
-        : spec.startsWith('.')
-          ? path.resolve(path.dirname(file), spec)
+    for (const specifier of specifiers(fs.readFileSync(file, 'utf8'))) {
+      const target = specifier.startsWith('@/')
+        ? path.join(SRC, specifier.slice(2))
+        : specifier.startsWith('.')
+          ? path.resolve(path.dirname(file), specifier)
           : undefined;
       if (target && (target === shell || target.startsWith(shell + path.sep))) {
-        offenders.push(`${path.relative(ROOT, file)} → ${spec}`);
+        offenders.push(`${path.relative(ROOT, file)} → ${specifier}`);
       }
     }
   }
