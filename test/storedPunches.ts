@@ -1,6 +1,8 @@
 // Signed punches stored on a phone as an offline week would leave them: fresh rows (never
 // tried) in `pending_punches`, each with its own photo.
 import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import { buildPunch } from '@/punch/PunchBuilder';
 import type { PunchType } from '@/records/PunchType';
@@ -9,8 +11,10 @@ import type { QueuedPunch } from '@/records/QueuedPunch';
 import type { Profile } from '@/session/Profile';
 import type { LocalDatabase } from '@/sync/LocalDatabase';
 import { toUnixSeconds } from '@/sync/LocalDatabase';
+import { FOREGROUND_HEARTBEAT_KEY } from '@/sync/SyncCoordinator';
 
-import type { Phone } from './appHarness';
+import { enrolledPhone, type Backend, type Phone } from './appHarness';
+import { FileSecureStorage } from './fileSecureStorage';
 
 const TYPES: PunchType[] = ['clockIn', 'breakStart', 'breakEnd', 'clockOut'];
 
@@ -56,4 +60,26 @@ export async function storeRows(database: LocalDatabase, punches: QueuedPunch[])
       [p.id, p.userId, wireCode(p.type), toUnixSeconds(p.madeAt), p.data, p.photo],
     );
   }
+}
+
+/**
+ * An enrolled phone left with `count` stored punches and the app paused (no heartbeat), its
+ * keystore copied to a file and the backend's CA written out, so that child processes can
+ * open the same phone.
+ */
+export async function phoneForChildProcesses(
+  backend: Backend,
+  count: number,
+): Promise<{ dir: string; punches: QueuedPunch[]; caFile: string }> {
+  const phone = await enrolledPhone(backend);
+  const dir = phone.platform.documentsDir;
+  const punches = await signedPunches(phone, count);
+  await storeRows(phone.services.database, punches);
+  await phone.services.database.writeValue(FOREGROUND_HEARTBEAT_KEY, null);
+  await phone.services.dispose();
+  const shared = new FileSecureStorage(path.join(dir, 'secure.json'));
+  for (const [key, value] of phone.platform.secureStorage.values) await shared.setItem(key, value);
+  const caFile = path.join(dir, 'ca.pem');
+  fs.writeFileSync(caFile, backend.ca);
+  return { dir, punches, caFile };
 }

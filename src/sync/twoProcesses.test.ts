@@ -7,14 +7,13 @@ import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
 import { SecureStore } from '@/session/SecureStore';
 
-import { admin, enrolledPhone, startBackend, type Backend } from '../../test/appHarness';
+import { admin, startBackend, type Backend } from '../../test/appHarness';
 import { startChild, type Child } from '../../test/childProcess';
 import { FileSecureStorage } from '../../test/fileSecureStorage';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
-import { signedPunches, storeRows } from '../../test/storedPunches';
+import { phoneForChildProcesses } from '../../test/storedPunches';
 
 import { LocalDatabase } from './LocalDatabase';
-import { FOREGROUND_HEARTBEAT_KEY } from './SyncCoordinator';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 
 const ROWS = 20;
@@ -28,20 +27,10 @@ describe('a foreground and a background process on one file', () => {
 
   beforeEach(async () => {
     backend = await startBackend();
-    const phone = await enrolledPhone(backend);
-    dir = phone.platform.documentsDir;
-    const punches = await signedPunches(phone, ROWS);
-    ids = punches.map((p) => p.id).sort();
-    await storeRows(phone.services.database, punches);
-    // The app was paused: no heartbeat.
-    await phone.services.database.writeValue(FOREGROUND_HEARTBEAT_KEY, null);
-    await phone.services.dispose();
-    // The phone's keystore, shared by both processes.
-    const shared = new FileSecureStorage(path.join(dir, 'secure.json'));
-    for (const [key, value] of phone.platform.secureStorage.values)
-      await shared.setItem(key, value);
-    caFile = path.join(dir, 'ca.pem');
-    fs.writeFileSync(caFile, backend.ca);
+    // The app was paused: no heartbeat; the keystore is shared by both processes.
+    const phone = await phoneForChildProcesses(backend, ROWS);
+    ({ dir, caFile } = phone);
+    ids = phone.punches.map((p) => p.id).sort();
   });
 
   afterEach(async () => {

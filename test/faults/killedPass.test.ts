@@ -2,17 +2,14 @@
 // phone and the backend can disagree; a later run on the same files finishes the work.
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 import type { QueuedPunch } from '@/records/QueuedPunch';
 import { LocalDatabase } from '@/sync/LocalDatabase';
-import { FOREGROUND_HEARTBEAT_KEY } from '@/sync/SyncCoordinator';
 
-import { admin, enrolledPhone, startBackend, type Backend } from '../appHarness';
+import { admin, startBackend, type Backend } from '../appHarness';
 import { killNow, startChild, type Child } from '../childProcess';
-import { FileSecureStorage } from '../fileSecureStorage';
 import { nodeSqlitePort } from '../nodeSqlite';
-import { signedPunches, storeRows } from '../storedPunches';
+import { phoneForChildProcesses } from '../storedPunches';
 
 const ROWS = 5;
 
@@ -35,17 +32,7 @@ describe('a sync run killed mid-pass', () => {
 
   beforeEach(async () => {
     backend = await startBackend();
-    const phone = await enrolledPhone(backend);
-    dir = phone.platform.documentsDir;
-    punches = await signedPunches(phone, ROWS);
-    await storeRows(phone.services.database, punches);
-    await phone.services.database.writeValue(FOREGROUND_HEARTBEAT_KEY, null);
-    await phone.services.dispose();
-    const shared = new FileSecureStorage(path.join(dir, 'secure.json'));
-    for (const [key, value] of phone.platform.secureStorage.values)
-      await shared.setItem(key, value);
-    caFile = path.join(dir, 'ca.pem');
-    fs.writeFileSync(caFile, backend.ca);
+    ({ dir, punches, caFile } = await phoneForChildProcesses(backend, ROWS));
   });
 
   afterEach(async () => {
