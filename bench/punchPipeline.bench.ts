@@ -69,6 +69,10 @@ async function startBareServer(record: string) {
   return { port, ca: cert, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
+// A new connection per request, as the app's transport makes (keep-alive off), resuming the TLS
+// session as its agent does.
+const bareAgent = new https.Agent({ keepAlive: false });
+
 function post(
   port: number,
   ca: string,
@@ -82,8 +86,7 @@ function post(
         path: '/v1/mobile/punches',
         method: 'POST',
         ca,
-        // A new connection per request, as the app's transport makes (keep-alive off).
-        agent: false,
+        agent: bareAgent,
         headers: { 'content-type': payload.contentType, 'content-length': payload.body.length },
       },
       (res) => {

@@ -53,7 +53,7 @@ function multipartBody(punch: QueuedPunch): { body: Buffer; contentType: string 
 
 function post(
   url: URL,
-  ca: string,
+  agent: https.Agent,
   token: string,
   payload: { body: Buffer; contentType: string },
 ): Promise<number> {
@@ -64,9 +64,9 @@ function post(
         port: url.port,
         path: '/v1/mobile/punches',
         method: 'POST',
-        ca,
-        // A new connection per request, as the app's transport makes (keep-alive off).
-        agent: false,
+        // A new connection per request, as the app's transport makes (keep-alive off), resuming
+        // the TLS session as it does.
+        agent,
         headers: {
           'content-type': payload.contentType,
           'content-length': payload.body.length,
@@ -109,6 +109,7 @@ export async function measureQueueReplay(
   // The home screen's pending banner watches the rows while the pass runs.
   const stopWatching = services.punchQueue.watchPendingRows(phone.profile.userId, () => undefined);
 
+  const bareAgent = new https.Agent({ ca: backend.ca, keepAlive: false });
   const baselineMs: number[] = [];
   const oursMs: number[] = [];
   const baselineCpu: number[] = [];
@@ -124,7 +125,7 @@ export async function measureQueueReplay(
       const started = performance.now();
       const cpu = cpuMs();
       for (const payload of payloads) {
-        const status = await post(url, backend.ca, token, payload);
+        const status = await post(url, bareAgent, token, payload);
         if (status !== 201) throw new Error(`baseline post answered ${status}`);
       }
       baselineMs.push((performance.now() - started) / n);
@@ -132,24 +133,31 @@ export async function measureQueueReplay(
     };
     const replay = async () => {
       await storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
+      const started = performance.now();
+      const cpu = cpuMs();
+      const report = await services.punchQueue.syncPending(true);
+      const elapsed = performance.now() - started;
+      oursCpu.push((cpuMs() - cpu) / n);
+      if (report.accepted.size !== n || report.stopError) {
+        throw new Error(`the pass sent ${report.accepted.size} of ${n}`);
+      }
+      oursMs.push(elapsed / n);
+    };
+    // Memory is sampled in a pass of its own: reading it every 2 ms would slow the timed passes.
+    const measureMemory = async () => {
+      await storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
       (globalThis as { gc?: () => void }).gc?.();
       const before = memoryNow();
       let peak = before;
       const sampler = setInterval(() => {
         peak = Math.max(peak, memoryNow());
       }, 2);
-      const started = performance.now();
-      const cpu = cpuMs();
       const report = await services.punchQueue.syncPending(true);
-      const elapsed = performance.now() - started;
-      oursCpu.push((cpuMs() - cpu) / n);
       clearInterval(sampler);
       peak = Math.max(peak, memoryNow());
-      if (report.accepted.size !== n || report.stopError) {
+      if (report.accepted.size !== n)
         throw new Error(`the pass sent ${report.accepted.size} of ${n}`);
-      }
-      oursMs.push(elapsed / n);
-      peakMemory = Math.max(peakMemory, peak - before);
+      peakMemory = peak - before;
     };
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
@@ -160,6 +168,7 @@ export async function measureQueueReplay(
         await bare();
       }
     }
+    await measureMemory();
   } finally {
     stopWatching();
     await services.dispose();

@@ -46,29 +46,36 @@ function guarded<A extends unknown[], R>(run: (...args: A) => R): (...args: A) =
 export function openNodeConnection(file: string): SqlConnection {
   const db = new Database(file);
   let closed = false;
+  // Each text is prepared once: preparing costs more than running the queue's small statements.
+  const statements = new Map<string, Database.Statement>();
   const live = () => {
     if (closed) throw new Error('database is closed');
     return db;
+  };
+  const prepared = (sql: string) => {
+    const database = live();
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= 256) statements.clear();
+      statement = database.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
   };
   return {
     execAsync: guarded((sql: string) => {
       live().exec(sql);
     }),
     runAsync: guarded((sql: string, params?: SqlValue[]) => {
-      const r = live()
-        .prepare(sql)
-        .run(...bind(params));
+      const r = prepared(sql).run(...bind(params));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     }),
     getFirstAsync: guarded(<T>(sql: string, params?: SqlValue[]) => {
-      const row = live()
-        .prepare(sql)
-        .get(...bind(params));
+      const row = prepared(sql).get(...bind(params));
       return row === undefined ? null : toRow<T>(row);
     }) as SqlConnection['getFirstAsync'],
     getAllAsync: guarded(<T>(sql: string, params?: SqlValue[]) =>
-      live()
-        .prepare(sql)
+      prepared(sql)
         .all(...bind(params))
         .map((r) => toRow<T>(r)),
     ) as SqlConnection['getAllAsync'],

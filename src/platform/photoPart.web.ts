@@ -6,8 +6,8 @@ import { PHOTO_CONTENT_TYPE, PHOTO_FILE_NAME, type PhotoPartFactory } from './ph
 export type { PhotoPart, PhotoPartFactory } from './photoPartTypes';
 
 export const blobPhotoPart: PhotoPartFactory = async (bytes) => {
-  // A copy: the Blob must not see later changes to the caller's buffer.
-  const blob = new Blob([new Uint8Array(bytes)], { type: PHOTO_CONTENT_TYPE });
+  // A Blob holds a copy of its parts: later changes to the caller's buffer do not reach it.
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: PHOTO_CONTENT_TYPE });
   return {
     appendTo(form, field) {
       form.append(field, blob, PHOTO_FILE_NAME);
