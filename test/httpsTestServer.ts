@@ -27,6 +27,8 @@ export type Reply =
       everyMs?: number;
       /** After the chunks, keep the connection open without ending the body. */
       thenHang?: boolean;
+      /** After the chunks, cut the connection without ending the body. */
+      thenDrop?: boolean;
       /** Wait this long before sending anything. */
       delayMs?: number;
     }
@@ -110,7 +112,11 @@ export async function startTestServer(
           if (res.destroyed) return;
           res.write(chunk);
         }
-        if (!reply.thenHang) res.end();
+        if (reply.thenDrop) {
+          // Let the chunks leave before the cut.
+          await sleep(20);
+          req.socket.destroy();
+        } else if (!reply.thenHang) res.end();
         return;
       }
       res.writeHead(reply.status, headers);

@@ -501,6 +501,21 @@ describe('connection limits', () => {
     expect(error).toMatchObject({ code: 'NETWORK_ERROR', status: undefined });
   });
 
+  it.each<[string, Record<string, string>]>([
+    ['in chunks', { 'content-type': 'application/json' }],
+    ['with its length announced', { 'content-type': 'application/json', 'content-length': '40' }],
+  ])(
+    'a 200 cut off half-way (%s) ends with NETWORK_ERROR, not as an answer',
+    async (_name, headers) => {
+      const { client } = await setup(
+        () => ({ status: 200, headers, chunks: ['{"id":"a",'], thenDrop: true }),
+        limits,
+      );
+      const error = await failureOf(getMe(client));
+      expect(error).toMatchObject({ code: 'NETWORK_ERROR', status: undefined });
+    },
+  );
+
   it('a connection that is never established ends with NETWORK_ERROR', async () => {
     // Accepts TCP but never answers the TLS handshake.
     const sockets = new Set<net.Socket>();
