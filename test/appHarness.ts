@@ -9,6 +9,7 @@ import { UpdateGate } from '@/shell/UpdateGate';
 
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/index';
 import { createFakePlatform, type FakePlatform, type FakeSecureStorage } from './fakePlatform';
+import { closeAfterTest } from './closeAfterTest';
 import { nodeHttpTransport } from './nodeHttpTransport';
 
 export type Backend = RunningServer;
@@ -61,12 +62,14 @@ export function makePhone(
     apiUrl: options.apiUrl ?? backend.url,
     webUrl: 'https://vesno.test',
   });
-  const services = new Services({
-    platform,
-    config,
-    updateGate: new UpdateGate(config.downloadUrl),
-    now: options.now,
-  });
+  const services = closeAfterTest(
+    new Services({
+      platform,
+      config,
+      updateGate: new UpdateGate(config.downloadUrl),
+      now: options.now,
+    }),
+  );
   return { services, platform };
 }
 

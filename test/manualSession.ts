@@ -3,6 +3,7 @@ import { makeConfig } from '@/core/config';
 import { Services, type AppSession } from '@/shell/services';
 
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { closeAfterTest } from './closeAfterTest';
 
 /** A session that only changes when the test says so; for the shell without a backend. */
 export class ManualSession implements AppSession {
@@ -42,10 +43,12 @@ export function servicesWithSession(
 ): { services: Services; session: ManualSession } {
   const session = new ManualSession();
   session.set(state);
-  const services = new Services({
-    platform: options.platform ?? createFakePlatform(),
-    config: makeConfig({ apiUrl: options.apiUrl ?? 'https://api.test' }),
-    session,
-  });
+  const services = closeAfterTest(
+    new Services({
+      platform: options.platform ?? createFakePlatform(),
+      config: makeConfig({ apiUrl: options.apiUrl ?? 'https://api.test' }),
+      session,
+    }),
+  );
   return { services, session };
 }

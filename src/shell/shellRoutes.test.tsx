@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { closeAfterTest } from '../../test/closeAfterTest';
 import { createFakePlatform, FakeBackgroundWork } from '../../test/fakePlatform';
 import { testProfile } from '../../test/profiles';
 import { renderApp } from '../../test/renderApp';
@@ -19,7 +20,7 @@ function setup() {
   const session = new ManualSession();
   const updateGate = new UpdateGate(config.downloadUrl);
   const platform = createFakePlatform();
-  const services = new Services({ platform, config, updateGate, session });
+  const services = closeAfterTest(new Services({ platform, config, updateGate, session }));
   return { session, updateGate, platform, services };
 }
 

@@ -41,7 +41,11 @@ describe('PunchApi with the development backend', () => {
     api = phone.services.punchApi;
   });
 
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    // Signed in, the phone runs its sync heartbeat until its services are closed.
+    await phone?.services.dispose();
+    await server?.close();
+  });
 
   function build(type: PunchCapture['type']): Promise<QueuedPunch> {
     return buildPunch(
