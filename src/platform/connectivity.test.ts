@@ -1,35 +1,12 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import { createConnectivityPort, type NetInfoLibrary } from './connectivity';
+import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
+
+import { createConnectivityPort } from './connectivity';
 
 // The native module does not exist in Node; the adapter is driven through its library seam.
 jest.mock('@react-native-community/netinfo', () => ({}));
 
-type Net = Pick<NetInfoState, 'type' | 'isConnected'>;
-
-/** NetInfo-like: every listener is called at once with the current state, then on each report. */
-class FakeNetInfo implements NetInfoLibrary {
-  private listeners = new Set<(s: NetInfoState) => void>();
-  constructor(public state: Net) {}
-  async fetch() {
-    return this.state as NetInfoState;
-  }
-  addEventListener(listener: (s: NetInfoState) => void) {
-    this.listeners.add(listener);
-    listener(this.state as NetInfoState);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  report(state: Net) {
-    this.state = state;
-    for (const l of [...this.listeners]) l(state as NetInfoState);
-  }
-}
-
-const wifi: Net = { type: 'wifi' as NetInfoState['type'], isConnected: true };
-const cellular: Net = { type: 'cellular' as NetInfoState['type'], isConnected: true };
-const none: Net = { type: 'none' as NetInfoState['type'], isConnected: false };
 const unknown: Net = { type: 'unknown' as NetInfoState['type'], isConnected: null };
 const wifiDown: Net = { type: 'wifi' as NetInfoState['type'], isConnected: false };
 

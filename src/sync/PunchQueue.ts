@@ -251,16 +251,6 @@ export class PunchQueue {
     return row ? Number(row.n) : 0;
   }
 
-  /** Unsent rows of one user: what a sign-out would lose. */
-  async countUnsentOf(userId: string): Promise<number> {
-    const db = await this.database.connection();
-    const row = await db.getFirstAsync<{ n: number }>(
-      'SELECT COUNT("id") AS "n" FROM "pending_punches" WHERE "rejected" = 0 AND "user_id" = ?',
-      [userId],
-    );
-    return row ? Number(row.n) : 0;
-  }
-
   async deletePending(id: string): Promise<void> {
     const db = await this.database.connection();
     const result = await db.runAsync('DELETE FROM "pending_punches" WHERE "id" = ?', [id]);

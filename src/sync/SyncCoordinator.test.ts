@@ -1,13 +1,13 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
 import { AxiosError, AxiosHeaders } from 'axios';
 import * as fs from 'node:fs';
 
 import { ApiException, networkError } from '@/core/ApiException';
-import { createConnectivityPort, type NetInfoLibrary } from '@/platform/connectivity';
+import { createConnectivityPort } from '@/platform/connectivity';
 import { createConnectivityPort as webConnectivity } from '@/platform/connectivity.web';
 import { createLifecyclePort as webLifecycle } from '@/platform/lifecycle.web';
 import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 
+import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
 import { createFakePlatform, FakeLifecycle, tempDir } from '../../test/fakePlatform';
 import { servicesWithSession } from '../../test/manualSession';
 import { closedPortUrl } from '../../test/httpsTestServer';
@@ -24,34 +24,6 @@ import {
 } from './SyncCoordinator';
 
 jest.mock('@react-native-community/netinfo', () => ({}));
-
-type Net = Pick<NetInfoState, 'type' | 'isConnected'>;
-const wifi: Net = { type: 'wifi' as NetInfoState['type'], isConnected: true };
-const cellular: Net = { type: 'cellular' as NetInfoState['type'], isConnected: true };
-const none: Net = { type: 'none' as NetInfoState['type'], isConnected: false };
-
-/** NetInfo-like: a listener hears the current state at once, then every report. */
-class FakeNetInfo implements NetInfoLibrary {
-  private listeners = new Set<(s: NetInfoState) => void>();
-  constructor(public state: Net) {}
-  async fetch() {
-    return this.state as NetInfoState;
-  }
-  addEventListener(listener: (s: NetInfoState) => void) {
-    this.listeners.add(listener);
-    listener(this.state as NetInfoState);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  report(state: Net) {
-    this.state = state;
-    for (const l of [...this.listeners]) l(state as NetInfoState);
-  }
-  get listening() {
-    return this.listeners.size;
-  }
-}
 
 const T0 = Date.UTC(2024, 4, 2, 14, 3, 7, 123);
 
