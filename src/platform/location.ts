@@ -5,15 +5,8 @@ import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 
 import { firstPosition } from './firstPosition';
-import type { LocationPort, PermissionAnswer, RawPosition } from './index';
-
-function answer(response: Location.LocationPermissionResponse): PermissionAnswer {
-  const status =
-    response.status === 'granted' || response.status === 'denied'
-      ? response.status
-      : 'undetermined';
-  return { status, canAskAgain: response.canAskAgain };
-}
+import type { LocationPort, RawPosition } from './index';
+import { permissionAnswer } from './permissionAnswer';
 
 function raw(location: Location.LocationObject): RawPosition {
   return {
@@ -27,8 +20,9 @@ function raw(location: Location.LocationObject): RawPosition {
 
 export const expoLocationPort: LocationPort = {
   servicesEnabled: () => Location.hasServicesEnabledAsync(),
-  getPermission: async () => answer(await Location.getForegroundPermissionsAsync()),
-  requestPermission: async () => answer(await Location.requestForegroundPermissionsAsync()),
+  getPermission: async () => permissionAnswer(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () =>
+    permissionAnswer(await Location.requestForegroundPermissionsAsync()),
   currentPosition: (timeoutMs) =>
     firstPosition<Location.LocationObject>(
       (handlers) =>

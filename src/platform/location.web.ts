@@ -6,20 +6,14 @@ import * as Linking from 'expo-linking';
 import * as Location from 'expo-location';
 
 import { browserPosition } from './browserPosition';
-import type { LocationPort, PermissionAnswer } from './index';
-
-function answer(response: Location.LocationPermissionResponse): PermissionAnswer {
-  const status =
-    response.status === 'granted' || response.status === 'denied'
-      ? response.status
-      : 'undetermined';
-  return { status, canAskAgain: response.canAskAgain };
-}
+import type { LocationPort } from './index';
+import { permissionAnswer } from './permissionAnswer';
 
 export const expoLocationPort: LocationPort = {
   servicesEnabled: () => Location.hasServicesEnabledAsync(),
-  getPermission: async () => answer(await Location.getForegroundPermissionsAsync()),
-  requestPermission: async () => answer(await Location.requestForegroundPermissionsAsync()),
+  getPermission: async () => permissionAnswer(await Location.getForegroundPermissionsAsync()),
+  requestPermission: async () =>
+    permissionAnswer(await Location.requestForegroundPermissionsAsync()),
   currentPosition: (timeoutMs) => browserPosition(navigator.geolocation, timeoutMs),
   openAppSettings: () => Linking.openSettings(),
 };
