@@ -14,7 +14,7 @@ import { usePendingRows, useSyncServices } from '@/sync/syncContext';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { pushAndWait } from '@/ui/pushAndWait';
 import { SCREEN_INSETS } from '@/ui/ScreenFrame';
-import { colors, font } from '@/ui/theme';
+import { cardSurface, colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
 import { useHomeServices } from './homeContext';
@@ -165,10 +165,7 @@ const styles = StyleSheet.create({
   dateLine: { ...font(400), fontSize: 15, color: colors.muted, marginTop: -6 },
   shiftLine: { ...font(500), fontSize: 15, color: colors.text },
   card: {
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
+    ...cardSurface,
     padding: 16,
   },
   loadError: { ...font(400), fontSize: 15, color: colors.error, lineHeight: 15 * 1.35 },

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { locationCard, type LocationStatusState } from '@/punch/locationStatus';
 import { Glyph, type GlyphName } from '@/ui/Glyph';
-import { colors, font } from '@/ui/theme';
+import { cardSurface, colors, font } from '@/ui/theme';
 
 type IconName = GlyphName;
 
@@ -59,10 +59,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
+    ...cardSurface,
     paddingVertical: 10,
     paddingHorizontal: 14,
     minHeight: 52,

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, font } from '@/ui/theme';
+import { cardSurface, colors, font } from '@/ui/theme';
 
 /** A punch the backend refused; it stays until the employee acknowledges it. */
 export function RejectionCard({
@@ -28,10 +28,8 @@ export function RejectionCard({
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderWidth: 1,
+    ...cardSurface,
     borderColor: colors.error,
-    borderRadius: 12,
     padding: 14,
     gap: 4,
   },

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { AttendanceSummary } from '@/records/attendance';
 import { capitalize, durationText, monthName, type WallClock } from '@/records/zoneTime';
-import { colors, font } from '@/ui/theme';
+import { cardSurface, colors, font } from '@/ui/theme';
 
 /** How the current month went so far, as the backend judged its days. */
 export function SummaryCard({ summary, today }: { summary: AttendanceSummary; today: WallClock }) {
@@ -42,10 +42,7 @@ function Column({ number, caption, colour }: { number: number; caption: string; 
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 12,
+    ...cardSurface,
     padding: 16,
     gap: 12,
     marginBottom: 16,

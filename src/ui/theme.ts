@@ -1,4 +1,4 @@
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 /** Colour roles shared by every screen. */
 export const colors = {
@@ -19,6 +19,14 @@ export const colors = {
 } as const;
 
 export type ColorRole = keyof typeof colors;
+
+/** The white, bordered, rounded surface of the home and history cards. */
+export const cardSurface: ViewStyle = {
+  backgroundColor: colors.surface,
+  borderWidth: 1,
+  borderColor: colors.border,
+  borderRadius: 12,
+};
 
 // Custom fonts on Android need one family name per weight. Each weight is a font file the app
 // ships (see fontFiles.ts): add a weight here and there together.
