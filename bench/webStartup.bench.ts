@@ -12,7 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { startServer } from '../server/src/index';
 import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
-import { findChromium } from '../test/e2e/chromium';
+import { findChromium, quietChromiumArgs } from '../test/e2e/chromium';
 import { E2E_ORIGIN } from '../test/e2e/origin';
 
 import { median, result, runAlone, type BenchResult } from './run';
@@ -158,14 +158,7 @@ export async function bench(
       const browser = await chromium.launch({
         executablePath: findChromium(),
         headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-          '--disable-component-update',
-          `--host-resolver-rules=MAP ${new URL(E2E_ORIGIN).host} 127.0.0.1:${server.port}`,
-        ],
+        args: quietChromiumArgs(server.port),
       });
       browsers.push(browser);
       subjects.push({ name, browser });

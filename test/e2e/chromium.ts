@@ -2,6 +2,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { E2E_ORIGIN } from './origin';
+
 export const CHROMIUM_MISSING =
   'Chromium was not found. The browser journeys need it: install it with ' +
   '"apt-get install -y chromium", or set CHROMIUM_PATH to a Chromium executable.';
@@ -30,4 +32,20 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error(CHROMIUM_MISSING);
+}
+
+/**
+ * Headless Chromium kept quiet (no GPU, QUIC, sync or background traffic), with the origin the
+ * web build is made for mapped to the backend listening on `port`.
+ */
+export function quietChromiumArgs(port: number): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--host-resolver-rules=MAP ${new URL(E2E_ORIGIN).host} 127.0.0.1:${port}`,
+  ];
 }

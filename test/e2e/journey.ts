@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer, type ServerOptions } from '../../server/src/index';
 
+import { quietChromiumArgs } from './chromium';
 import { E2E_ORIGIN } from './origin';
 
 export const SCREENSHOTS = path.join(__dirname, 'screenshots');
@@ -89,16 +90,7 @@ export class Journey {
       ignoreHTTPSErrors: true,
       viewport: { width: 412, height: 915 },
       locale: 'es-PE',
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        `--host-resolver-rules=MAP ${new URL(E2E_ORIGIN).host} 127.0.0.1:${this.server.port}`,
-        ...(device.args ?? []),
-      ],
+      args: [...quietChromiumArgs(this.server.port), ...(device.args ?? [])],
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const profile: BrowserProfile = {
