@@ -131,33 +131,38 @@ export async function measureQueueReplay(
       baselineMs.push((performance.now() - started) / n);
       baselineCpu.push((cpuMs() - cpu) / n);
     };
-    const replay = async () => {
-      await storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
-      const started = performance.now();
-      const cpu = cpuMs();
+    // A week's rows stored never tried, then the one forced pass that must send them all.
+    const storeWeek = async () =>
+      storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
+    const sendAll = async () => {
       const report = await services.punchQueue.syncPending(true);
-      const elapsed = performance.now() - started;
-      oursCpu.push((cpuMs() - cpu) / n);
       if (report.accepted.size !== n || report.stopError) {
         throw new Error(`the pass sent ${report.accepted.size} of ${n}`);
       }
-      oursMs.push(elapsed / n);
+    };
+    const replay = async () => {
+      await storeWeek();
+      const started = performance.now();
+      const cpu = cpuMs();
+      await sendAll();
+      oursMs.push((performance.now() - started) / n);
+      oursCpu.push((cpuMs() - cpu) / n);
     };
     // Memory is sampled in a pass of its own: reading it every 2 ms would slow the timed passes.
     const measureMemory = async () => {
-      await storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
+      await storeWeek();
       (globalThis as { gc?: () => void }).gc?.();
       const before = memoryNow();
       let peak = before;
       const sampler = setInterval(() => {
         peak = Math.max(peak, memoryNow());
       }, 2);
-      const report = await services.punchQueue.syncPending(true);
-      clearInterval(sampler);
-      peak = Math.max(peak, memoryNow());
-      if (report.accepted.size !== n)
-        throw new Error(`the pass sent ${report.accepted.size} of ${n}`);
-      peakMemory = peak - before;
+      try {
+        await sendAll();
+      } finally {
+        clearInterval(sampler);
+      }
+      peakMemory = Math.max(peak, memoryNow()) - before;
     };
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {

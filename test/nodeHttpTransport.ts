@@ -251,5 +251,5 @@ export function nodeHttpTransport(options: NodeHttpTransportOptions = {}): Recor
     options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
     options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
   );
-  return { adapter: withDeadline(options.maxCallMs), proxy: false, httpsAgent: agent };
+  return { adapter: withDeadline(options.maxCallMs), httpsAgent: agent };
 }
