@@ -6,11 +6,14 @@ import Database from 'better-sqlite3';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
+import type { QueuedPunch } from '@/records/QueuedPunch';
+import { fromUnixSeconds } from '@/sync/LocalDatabase';
 import { DATABASE_BUSY_MESSAGE } from '@/sync/PunchQueue';
 import type { Profile, Site } from '@/session/Profile';
 
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
 import { servicesWithSession } from '../../test/manualSession';
+import { storeRows } from '../../test/storedPunches';
 import { testProfile } from '../../test/profiles';
 import { renderApp } from '../../test/renderApp';
 import { press } from '../../test/screenActions';
@@ -59,6 +62,18 @@ function offlineClock(
 }
 
 const currentBackend = backendPerTest();
+
+/** A clock-in stored earlier and never sent: first in the queue, ahead of the new punch. */
+function olderPunch(userId: string): QueuedPunch {
+  return {
+    id: 'older',
+    userId,
+    type: 'clockIn',
+    madeAt: fromUnixSeconds(1_766_000_000),
+    data: '{}',
+    photo: new Uint8Array([0xff, 0xd8]),
+  };
+}
 
 async function phoneAt(
   position = AT_CENTRAL,
@@ -378,18 +393,7 @@ describe('ClockScreen: punching against the backend', () => {
 
   it('an older stored punch failing first leaves the new one saved on the phone', async () => {
     const phone = await phoneAt();
-    const db = await phone.services.database.connection();
-    await db.runAsync(
-      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        'older',
-        phone.profile.userId,
-        'CLOCK_IN',
-        1_766_000_000,
-        '{}',
-        new Uint8Array([0xff, 0xd8]),
-      ],
-    );
+    await storeRows(phone.services.database, [olderPunch(phone.profile.userId)]);
     await admin(currentBackend(), 'POST', '/admin/faults', {
       path: '/v1/mobile/punches',
       status: 503,
@@ -583,18 +587,7 @@ describe('ClockScreen: outcomes the queue must report for its own punch', () => 
       delayMs: 1500,
       count: 1,
     });
-    const db = await phone.services.database.connection();
-    await db.runAsync(
-      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        'older',
-        phone.profile.userId,
-        'CLOCK_IN',
-        1_766_000_000,
-        '{}',
-        new Uint8Array([0xff, 0xd8]),
-      ],
-    );
+    await storeRows(phone.services.database, [olderPunch(phone.profile.userId)]);
     open(phone.services);
     await cameraOpen();
     const queue = phone.services.punchQueue;
