@@ -10,7 +10,7 @@ import { UpdateGate } from '@/shell/UpdateGate';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/index';
 import { createFakePlatform, type FakePlatform, type FakeSecureStorage } from './fakePlatform';
 import { closeAfterTest } from './closeAfterTest';
-import { nodeHttpTransport } from './nodeHttpTransport';
+import { nodeHttpTransport, nodePhotoPart } from './nodeHttpTransport';
 
 export type Backend = RunningServer;
 
@@ -58,6 +58,7 @@ export function makePhone(
     secureStorage: options.secureStorage,
     http: nodeHttpTransport({ ca: backend.ca }),
   });
+  platform.photoPart = nodePhotoPart;
   const config = makeConfig({
     apiUrl: options.apiUrl ?? backend.url,
     webUrl: 'https://vesno.test',

@@ -19,6 +19,12 @@ import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type * as tls from 'node:tls';
 
+import {
+  PHOTO_CONTENT_TYPE,
+  PHOTO_FILE_NAME,
+  type PhotoPartFactory,
+} from '@/platform/photoPartTypes';
+
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 120_000;
 
@@ -74,21 +80,60 @@ class LimitedHttpsAgent extends https.Agent {
 }
 
 /**
- * A form as the bytes it is sent as. On the phone and in the browser the platform's own network
- * code writes a form; axios' Node writer streams it in small JavaScript steps and costs several
- * times more, which would make Node measurements of the upload say little about the app.
+ * A file part that carries its bytes for this transport: a real File (anything else may read it as
+ * one), whose bytes are written straight to the socket instead of being read back out of Node's
+ * Blob store. This is Node's counterpart of the phone's cache-file part, which OkHttp reads
+ * from disk; reading a Blob back costs Node 20 more than the rest of the upload's client side.
  */
-async function serializeForm(
-  config: InternalAxiosRequestConfig,
-): Promise<InternalAxiosRequestConfig> {
-  if (!(config.data instanceof FormData)) return config;
+export class NodePhotoFile extends File {
+  constructor(
+    readonly payload: Uint8Array,
+    name: string,
+    type: string,
+  ) {
+    super([payload as Uint8Array<ArrayBuffer>], name, { type });
+  }
+}
+
+/** The photo part the Node harness gives the app (see NodePhotoFile). */
+export const nodePhotoPart: PhotoPartFactory = async (bytes) => {
+  // The bytes are sent as they are when the request is written; the uploader keeps them as they are.
+  const file = new NodePhotoFile(bytes, PHOTO_FILE_NAME, PHOTO_CONTENT_TYPE);
+  return {
+    appendTo(form, field) {
+      // Without a file name FormData keeps a File as it is; the name is the File's own.
+      form.append(field, file);
+    },
+    cleanup: async () => undefined,
+  };
+};
+
+interface Body {
+  chunks: Uint8Array[];
+  length: number;
+  contentType?: string;
+}
+
+/**
+ * The bytes a request is sent as. A form is written as the platform's own network code writes
+ * one, in a few large chunks: axios' Node writer streams it in small JavaScript steps and costs
+ * several times more, which would make Node measurements of the upload say little about the app.
+ * The form itself stays in the request's config, so a request repeated after a token renewal is
+ * written again from it.
+ */
+async function bodyOf(data: unknown): Promise<Body | undefined> {
+  if (data === undefined || data === null) return undefined;
+  if (!(data instanceof FormData)) {
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+    return { chunks: [bytes], length: bytes.length };
+  }
   const boundary = `----vesno${crypto.randomBytes(12).toString('hex')}`;
-  const parts: Buffer[] = [];
-  const entries = config.data as unknown as Iterable<[string, string | File]>;
+  const chunks: Uint8Array[] = [];
+  const entries = data as unknown as Iterable<[string, string | File]>;
   for (const [name, value] of entries) {
     const field = name.replace(/"/g, '%22');
     if (typeof value === 'string') {
-      parts.push(
+      chunks.push(
         Buffer.from(
           `--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`,
         ),
@@ -96,21 +141,18 @@ async function serializeForm(
     } else {
       const file = value.name.replace(/"/g, '%22');
       const type = value.type || 'application/octet-stream';
-      parts.push(
+      chunks.push(
         Buffer.from(
           `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${file}"\r\nContent-Type: ${type}\r\n\r\n`,
         ),
-        Buffer.from(await value.arrayBuffer()),
+        value instanceof NodePhotoFile ? value.payload : new Uint8Array(await value.arrayBuffer()),
         Buffer.from('\r\n'),
       );
     }
   }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  const headers = AxiosHeaders.from(config.headers);
-  headers.set('Content-Type', `multipart/form-data; boundary=${boundary}`);
-  // One buffer, not a stream: a request repeated after a token renewal goes through axios again,
-  // which passes a buffer on unchanged.
-  return { ...config, headers, data: Buffer.concat(parts) };
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  return { chunks, length, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 const aborted = (config: InternalAxiosRequestConfig, req: http.ClientRequest) =>
@@ -119,9 +161,14 @@ const aborted = (config: InternalAxiosRequestConfig, req: http.ClientRequest) =>
 /**
  * One request and its whole answer, settled as axios' adapters settle: a status outside
  * `validateStatus` rejects with the response, anything else that goes wrong without one.
- * Redirects are answers like any other, never followed.
+ * Redirects are answers like any other, never followed. Errors and answers carry `config` as
+ * axios gave it, so a repeated request has its own limits again.
  */
-function send(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+function send(
+  config: InternalAxiosRequestConfig,
+  body: Body | undefined,
+  signal: AbortSignal | undefined,
+): Promise<AxiosResponse> {
   return new Promise((resolve, reject) => {
     const url = axios.getUri(config);
     const secure = url.startsWith('https:');
@@ -129,17 +176,11 @@ function send(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
       reject(new AxiosError(`Unsupported protocol in ${url}`, AxiosError.ERR_BAD_REQUEST, config));
       return;
     }
-    const data: unknown = config.data;
-    const body =
-      data === undefined || data === null
-        ? undefined
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(String(data));
     const headers = AxiosHeaders.from(config.headers);
-    if (body) headers.set('Content-Length', String(body.length));
-    else headers.delete('Content-Type');
-    const signal = config.signal as AbortSignal | undefined;
+    if (body) {
+      headers.set('Content-Length', String(body.length));
+      if (body.contentType) headers.set('Content-Type', body.contentType);
+    } else headers.delete('Content-Type');
     let done = false;
     const fail = (error: unknown) => {
       if (done) return;
@@ -210,19 +251,20 @@ function send(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
       return;
     }
     signal?.addEventListener?.('abort', onAbort);
-    req.end(body);
+    if (body) for (const chunk of body.chunks) req.write(chunk);
+    req.end();
   });
 }
 
 /** The sender with a deadline over the whole call. */
 function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
-  return async (given: InternalAxiosRequestConfig) => {
-    const config = await serializeForm(given);
+  return async (config: InternalAxiosRequestConfig) => {
+    const body = await bodyOf(config.data);
     const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
     const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
-    if (limit === undefined) return send(config);
-    const controller = new AbortController();
     const outer = config.signal as AbortSignal | undefined;
+    if (limit === undefined) return send(config, body, outer);
+    const controller = new AbortController();
     const forward = () => controller.abort();
     if (outer?.aborted) controller.abort();
     outer?.addEventListener?.('abort', forward);
@@ -233,7 +275,7 @@ function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
     }, limit);
     try {
       // The socket's silence limit stays the agent's; the deadline is this one.
-      return await send({ ...config, timeout: 0, signal: controller.signal });
+      return await send(config, body, controller.signal);
     } catch (error) {
       if (!expired) throw error;
       throw new AxiosError(`call not finished within ${limit} ms`, AxiosError.ETIMEDOUT, config);

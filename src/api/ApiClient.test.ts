@@ -516,6 +516,31 @@ describe('connection limits', () => {
     },
   );
 
+  it('a request repeated after a renewal keeps its own whole-call limit', async () => {
+    // The repetition's answer drips for about 4 s, never silent for long enough to stall out.
+    const drip = ['{"a":', ...Array<string>(40).fill(' '), '1}'];
+    const { server, client, tokens } = await setup(
+      (r) =>
+        r.path === REFRESH
+          ? pair('NEW', 'R2')
+          : r.headers.authorization === 'Bearer NEW'
+            ? {
+                status: 200,
+                headers: { 'content-type': 'application/json' },
+                chunks: drip,
+                everyMs: 100,
+              }
+            : { status: 401, json: { error: { code: 'TOKEN_EXPIRED' } } },
+      limits,
+    );
+    await tokens.keep({ accessToken: 'OLD', refreshToken: 'R1' });
+    const started = Date.now();
+    const error = await failureOf(client.call((http) => http.get(ME, { timeout: 800 })));
+    expect(error).toMatchObject({ code: 'NETWORK_ERROR', status: undefined });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(server.requestsTo(ME)).toHaveLength(2);
+  });
+
   it('a connection that is never established ends with NETWORK_ERROR', async () => {
     // Accepts TCP but never answers the TLS handshake.
     const sockets = new Set<net.Socket>();

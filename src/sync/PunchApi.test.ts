@@ -13,7 +13,7 @@ import { UpdateGate } from '../../test/shellParts';
 import { FakeFiles, FakeSecureStorage, createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl, testCertificate } from '../../test/httpsTestServer';
 import { parseMultipart } from '../../test/multipart';
-import { nodeHttpTransport } from '../../test/nodeHttpTransport';
+import { nodeHttpTransport, nodePhotoPart } from '../../test/nodeHttpTransport';
 
 import { PunchApi, UNREADABLE_ANSWER } from './PunchApi';
 import { isRetryable } from './PunchQueue';
@@ -228,7 +228,10 @@ describe('PunchApi against a local HTTPS server', () => {
     expect(isRetryable(failure as ApiException)).toBe(true);
   });
 
-  it('sends the whole form again when the token is renewed on a 401', async () => {
+  it.each<[string, PhotoPartFactory | undefined]>([
+    ['a Blob part', undefined],
+    ["the Node harness's part", nodePhotoPart],
+  ])('sends the whole form again when the token is renewed on a 401 (%s)', async (_name, part) => {
     const storage = new FakeSecureStorage();
     storage.values.set('refresh_token', 'refresh-0001');
     server.answer((request) => {
@@ -242,9 +245,8 @@ describe('PunchApi against a local HTTPS server', () => {
         ? { status: 201, json: RECORD }
         : { status: 401, json: { error: { code: 'UNAUTHORIZED', message: 'Tu sesión expiró.' } } };
     });
-    const receipt = await new PunchApi(await client(server.url, server.ca, storage)).uploadPunch(
-      PUNCH,
-    );
+    const api = new PunchApi(await client(server.url, server.ca, storage), { photoPart: part });
+    const receipt = await api.uploadPunch(PUNCH);
     expect(receipt.created).toBe(true);
     const uploads = server.seen.filter((r) => r.path === '/v1/mobile/punches');
     expect(uploads).toHaveLength(2);
