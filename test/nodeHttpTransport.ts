@@ -97,7 +97,7 @@ export class NodePhotoFile extends File {
 
 /** The photo part the Node harness gives the app (see NodePhotoFile). */
 export const nodePhotoPart: PhotoPartFactory = async (bytes) => {
-  // The bytes are sent as they are when the request is written; the uploader keeps them as they are.
+  // No copy: the uploader leaves the bytes alone until its request has ended.
   const file = new NodePhotoFile(bytes, PHOTO_FILE_NAME, PHOTO_CONTENT_TYPE);
   return {
     appendTo(form, field) {
