@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 
 import { NETWORK_MESSAGE } from '@/core/ApiException';
 
-import { admin, enrolledPhone, startBackend, type Backend, type Phone } from '../appHarness';
+import { admin, backendPerTest, enrolledPhone, type Phone } from '../appHarness';
 import { nodeHttpTransport } from '../nodeHttpTransport';
 import { renderApp } from '../renderApp';
 
@@ -20,17 +20,16 @@ const IDLE_MS = 1_000;
 const CALL_MS = 4_000;
 
 describe('a stalled or dripping connection during a punch', () => {
-  let backend: Backend;
   let phone: Phone;
   let unmount: (() => void) | undefined;
 
   afterEach(async () => {
     unmount?.();
     await phone.services.dispose();
-    await admin(backend, 'DELETE', '/admin/faults');
-    await backend.close();
     fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
+  // Declared after the phone's teardown, so the backend closes once the phone has stopped.
+  const backend = backendPerTest();
 
   it.each<[string, Record<string, unknown>]>([
     ['stalls before answering', { delayMs: 3 * IDLE_MS }],
@@ -39,11 +38,10 @@ describe('a stalled or dripping connection during a punch', () => {
       { status: 201, body: { filler: 'x'.repeat(400) }, dripMs: 25 },
     ],
   ])('that %s ends as no connection and the punch is saved offline', async (_case, fault) => {
-    backend = await startBackend();
-    phone = await enrolledPhone(backend, {
+    phone = await enrolledPhone(backend(), {
       prepare: (p) => {
         const transport = nodeHttpTransport({
-          ca: backend.ca,
+          ca: backend().ca,
           idleTimeoutMs: IDLE_MS,
           maxCallMs: CALL_MS,
         });
@@ -51,7 +49,7 @@ describe('a stalled or dripping connection during a punch', () => {
       },
     });
     phone.platform.location.readings = [AT_CENTRAL];
-    await admin(backend, 'POST', '/admin/faults', {
+    await admin(backend(), 'POST', '/admin/faults', {
       path: '/v1/mobile/punches',
       method: 'POST',
       ...fault,

@@ -3,7 +3,7 @@
 import { configure, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
 
-import { admin, enrolledPhone, startBackend, type Backend, type Phone } from '../appHarness';
+import { admin, backendPerTest, enrolledPhone, type Phone } from '../appHarness';
 import { renderApp } from '../renderApp';
 import { signedPunches, storeRows } from '../storedPunches';
 
@@ -13,20 +13,19 @@ configure({ asyncUtilTimeout: 10_000 });
 const UPDATE_TITLE = 'Hay una versión nueva de Vesno';
 
 describe('426 in the middle of a queue', () => {
-  let backend: Backend;
   let phone: Phone;
   let unmount: (() => void) | undefined;
 
   afterEach(async () => {
     unmount?.();
     await phone.services.dispose();
-    await backend.close();
     fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
+  // Declared after the phone's teardown, so the backend closes once the phone has stopped.
+  const backend = backendPerTest();
 
   it('holds every row from the demand on, none refused, and the update screen shows', async () => {
-    backend = await startBackend();
-    const enrolled = await enrolledPhone(backend);
+    const enrolled = await enrolledPhone(backend());
     phone = enrolled;
     const punches = await signedPunches(enrolled, 5);
     await storeRows(phone.services.database, punches);
@@ -36,7 +35,7 @@ describe('426 in the middle of a queue', () => {
     phone.services.apiClient.http.interceptors.response.use(async (response) => {
       if (!raised && response.config.url === '/v1/mobile/punches') {
         raised = true;
-        await admin(backend, 'PUT', '/admin/settings', { minVersion: '0.2.0' });
+        await admin(backend(), 'PUT', '/admin/settings', { minVersion: '0.2.0' });
       }
       return response;
     });
@@ -61,9 +60,9 @@ describe('426 in the middle of a queue', () => {
       ...punches.slice(2).map((p) => ({ id: p.id, attempts: 0, rejected: 0 })),
     ]);
     const held = await admin<{ id: string }[]>(
-      backend,
+      backend(),
       'GET',
-      `/admin/employees/${backend.demo!.employeeId}/punches`,
+      `/admin/employees/${backend().demo!.employeeId}/punches`,
     );
     expect(held.map((r) => r.id)).toEqual([punches[0].id]);
 
