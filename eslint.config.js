@@ -5,17 +5,20 @@ const expoConfig = require('eslint-config-expo/flat');
 // (target) and what it may not reach (from). Test files may wire lower floors together, but
 // nothing in src/ outside app/ reaches the shell.
 const FEATURES = ['session', 'punch', 'sync', 'home'];
-const KITS = ['api', 'records', 'ui'];
+// storage (the database file and the backend reads) sits on the other kits.
+const KITS = ['storage', 'api', 'records', 'ui'];
 const below = {
   core: [],
   platform: ['core'],
   api: ['platform', 'core', 'records', 'ui'],
   records: ['platform', 'core', 'api', 'ui'],
   ui: ['platform', 'core', 'api', 'records'],
+  storage: ['platform', 'core', 'api', 'records'],
   session: [...KITS, 'platform', 'core'],
   punch: ['session', ...KITS, 'platform', 'core'],
   sync: ['session', ...KITS, 'platform', 'core'],
-  home: [...FEATURES.filter((f) => f !== 'home'), ...KITS, 'platform', 'core'],
+  // Home reads what sync stores through its own context, never a sync module.
+  home: ['session', 'punch', ...KITS, 'platform', 'core'],
 };
 const ALL = ['app', 'shell', ...FEATURES, ...KITS, 'platform', 'core'];
 

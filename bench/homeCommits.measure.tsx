@@ -10,11 +10,11 @@ import { Text } from 'react-native';
 import { HomeScreen } from '@/home/HomeScreen';
 import { invalidateTodayPunches } from '@/home/useTodayPunches';
 import type { RawPosition } from '@/platform';
-import { usePendingRows } from '@/sync/syncContext';
+import { usePendingRows } from '@/home/usePendingRows';
 
 import { startServer, type RunningServer } from '../server/src/index';
 import { admin, enrolledPhone, type Phone } from '../test/appHarness';
-import { ServicesProvider } from '../test/shellParts';
+import { foregroundOf, ServicesProvider } from '../test/shellParts';
 
 export type EventKind = 'pending rows change' | 'today loads' | 'location resolves';
 
@@ -125,12 +125,12 @@ async function measure(): Promise<Measurement> {
     let loads = 0;
     let resolves = 0;
     const stopRows = services.punchQueue.watchPendingRows(userId, () => (deliveries += 1));
-    const stopLoads = services.queryClient.getQueryCache().subscribe((e) => {
+    const stopLoads = foregroundOf(services).scope.queryClient.getQueryCache().subscribe((e) => {
       if (e.type === 'updated' && (e.action.type === 'success' || e.action.type === 'error')) {
         loads += 1;
       }
     });
-    const store = services.locationStatus;
+    const store = foregroundOf(services).scope.locationStatus;
     const stopLocation = store.subscribe(() => {
       if (store.getState().phase === 'ready') resolves += 1;
     });
@@ -181,7 +181,7 @@ async function measure(): Promise<Measurement> {
         reason: 'Carga de prueba',
       });
       const start = { commits: homeCommits, events: loads };
-      await invalidateTodayPunches(services.queryClient);
+      await invalidateTodayPunches(foregroundOf(services).scope.queryClient);
       await settle(
         () => last,
         () => loads > start.events,

@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { CONNECTION_PRAGMAS, LocalDatabase, PENDING_PUNCHES_DDL } from '@/sync/LocalDatabase';
+import { CONNECTION_PRAGMAS, LocalDatabase, PENDING_PUNCHES_DDL } from '@/storage/LocalDatabase';
 
 import { tempDir } from '../test/fakePlatform';
 import { nodeSqlitePort } from '../test/nodeSqlite';

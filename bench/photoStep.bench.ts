@@ -11,7 +11,7 @@ import { buildPunch, type PunchBuilderDeps, type PunchCapture } from '@/punch/Pu
 import { ClockChannel, ClockSyncStore } from '@/punch/ClockSync';
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 import { SecureStore } from '@/session/SecureStore';
-import { LocalDatabase } from '@/sync/LocalDatabase';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 import { PunchQueue } from '@/sync/PunchQueue';
 
 import { createFakePlatform, fakeJpeg } from '../test/fakePlatform';

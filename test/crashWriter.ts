@@ -2,7 +2,7 @@
 // prints each id once submitPunch has answered. The parent kills it with SIGKILL.
 // Usage: node --import tsx test/crashWriter.ts <documents dir>
 import { networkError } from '@/core/ApiException';
-import { LocalDatabase } from '@/sync/LocalDatabase';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 import { PunchQueue } from '@/sync/PunchQueue';
 
 import { nodeSqlitePort } from './nodeSqlite';

@@ -22,6 +22,11 @@ export class ManualSession implements AppSession {
     this.state = state;
     for (const l of [...this.listeners]) l();
   }
+  async start(): Promise<void> {
+    this.starts += 1;
+  }
+  /** How many times the app asked for a restore. */
+  starts = 0;
   async activate(): Promise<never> {
     throw new Error('ManualSession: sin backend');
   }

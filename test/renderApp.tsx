@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { RootApp } from '@/shell/RootApp';
 import type { Services } from '@/shell/services';
 
+import { foregroundOf } from './closeAfterTest';
+
 const ROUTES = [
   'cargando',
   'actualizar',
@@ -20,7 +22,7 @@ const ROUTES = [
 export type RouteFile = (typeof ROUTES)[number];
 
 /** Every route screen mounted so far, by route file, in the order they mounted. */
-function routeComponents(mounted: RouteFile[]): Record<string, React.ComponentType> {
+export function routeComponents(mounted: RouteFile[]): Record<string, React.ComponentType> {
   const out: Record<string, React.ComponentType> = {};
   for (const name of ROUTES) {
     // The route files are one-line re-exports of the screens; load them as the router would.
@@ -38,21 +40,28 @@ function routeComponents(mounted: RouteFile[]): Record<string, React.ComponentTy
 
 export function renderApp(
   services: Services,
-  options: { initialUrl?: string; ready?: Promise<void> } = {},
+  options: {
+    initialUrl?: string;
+    ready?: Promise<void>;
+    /** Leaves the start to the mounted root, as a launch does (the restore on fake timers). */
+    startOnMount?: boolean;
+  } = {},
 ) {
   // The real app opens at the root, or at whatever address a browser was given.
-  const { initialUrl = '/', ready } = options;
-  // Created (and its restore started) on real timers, before renderRouter fakes them.
-  void services.sessionController;
+  const { initialUrl = '/', ready, startOnMount = false } = options;
+  // Started (the restore) on real timers, before renderRouter fakes them; mounting the root
+  // would start it too.
+  const foreground = foregroundOf(services);
+  if (!startOnMount) foreground.start();
   const mounted: RouteFile[] = [];
   const result = renderRouter(
     {
-      _layout: () => <RootApp services={services} ready={ready} />,
+      _layout: () => <RootApp foreground={foreground} ready={ready} />,
       ...routeComponents(mounted),
     },
     { initialUrl },
   );
   // renderRouter switches to fake timers; the app talks to real servers and SQLite here.
   jest.useRealTimers();
-  return Object.assign(result, { mounted });
+  return Object.assign(result, { mounted, foreground });
 }

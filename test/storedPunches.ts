@@ -9,8 +9,8 @@ import type { PunchType } from '@/records/PunchType';
 import { wireCode } from '@/records/PunchType';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 import type { Profile } from '@/session/Profile';
-import type { LocalDatabase } from '@/sync/LocalDatabase';
-import { toUnixSeconds } from '@/sync/LocalDatabase';
+import type { LocalDatabase } from '@/storage/LocalDatabase';
+import { toUnixSeconds } from '@/storage/LocalDatabase';
 import { FOREGROUND_HEARTBEAT_KEY } from '@/sync/SyncCoordinator';
 
 import { enrolledPhone, type Backend, type Phone } from './appHarness';

@@ -14,6 +14,7 @@ import type { Profile } from '@/session/Profile';
 import { colors } from '@/ui/theme';
 
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
+import { foregroundOf } from '../../test/closeAfterTest';
 import { renderApp } from '../../test/renderApp';
 import { press } from '../../test/screenActions';
 import { attendanceSummaryKey, punchHistoryKey } from './historyQueries';
@@ -36,6 +37,9 @@ const WIRE: Record<PunchType, string> = {
 };
 
 let phone: Phone & { profile: Profile };
+
+/** The query cache of the signed-in user's scope. */
+const queries = () => foregroundOf(phone.services).scope.queryClient;
 
 beforeEach(async () => {
   phone = await enrolledPhone(currentBackend(), { now: () => new Date(NOW) });
@@ -384,8 +388,8 @@ describe('HistoryScreen', () => {
     expect(await screen.findByText('08:00')).toBeTruthy();
     await waitFor(() =>
       expect(
-        phone.services.queryClient.getQueryState(
-          attendanceSummaryKey(phone.profile.userId, '2025-03'),
+        queries().getQueryState(
+          attendanceSummaryKey('2025-03'),
         )?.status,
       ).toBe('error'),
     );
@@ -440,8 +444,8 @@ describe('HistoryScreen', () => {
     await waitFor(() => expect(refreshing()).toBe(true));
     await waitFor(() => expect(refreshing()).toBe(false));
     expect(screen.getByText('08:00')).toBeTruthy();
-    const summary = phone.services.queryClient.getQueryState(
-      attendanceSummaryKey(phone.profile.userId, '2025-03'),
+    const summary = queries().getQueryState(
+      attendanceSummaryKey('2025-03'),
     );
     expect(summary?.fetchStatus).toBe('fetching');
     // Meanwhile the card of the last answer stays.
@@ -449,8 +453,8 @@ describe('HistoryScreen', () => {
     await waitFor(
       () =>
         expect(
-          phone.services.queryClient.getQueryState(
-            attendanceSummaryKey(phone.profile.userId, '2025-03'),
+          queries().getQueryState(
+            attendanceSummaryKey('2025-03'),
           )?.fetchStatus,
         ).toBe('idle'),
       { timeout: 5_000 },
@@ -461,7 +465,7 @@ describe('HistoryScreen', () => {
     const app = renderApp(phone.services, { initialUrl: '/' });
     await waitFor(() => expect(app.getPathname()).toBe('/'));
     const states = () =>
-      phone.services.queryClient
+      queries()
         .getQueryCache()
         .findAll()
         .map((q) => q.queryKey[0])
@@ -481,7 +485,7 @@ describe('HistoryScreen', () => {
     expect(await screen.findByText('08:00')).toBeTruthy();
     expect(screen.queryByText(HISTORY_EMPTY)).toBeNull();
     expect(
-      phone.services.queryClient.getQueryData(punchHistoryKey(phone.profile.userId)),
+      queries().getQueryData(punchHistoryKey()),
     ).toHaveLength(1);
   });
 });

@@ -47,21 +47,19 @@ export function HistoryScreen() {
   const zone = historyZone(session);
   const today = toZonedWallClock(now(), zone);
   const month = monthKey(today);
-  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
-
-  const history = usePunchHistory(userId);
-  const summary = useAttendanceSummary(userId, month);
+  const history = usePunchHistory();
+  const summary = useAttendanceSummary(month);
 
   // The summary reloads alongside; the refresh indicator waits for the history alone.
   const refresh = useCallback(async () => {
     setRefreshing(true);
     void queryClient.invalidateQueries({
-      queryKey: attendanceSummaryKey(userId, month),
+      queryKey: attendanceSummaryKey(month),
       exact: true,
     });
-    await queryClient.invalidateQueries({ queryKey: punchHistoryKey(userId), exact: true });
+    await queryClient.invalidateQueries({ queryKey: punchHistoryKey(), exact: true });
     if (isMounted()) setRefreshing(false);
-  }, [queryClient, userId, month, isMounted]);
+  }, [queryClient, month, isMounted]);
 
   const face = loadFace(history);
   const entries = face.kind === 'value' ? face.value : undefined;

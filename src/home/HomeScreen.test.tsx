@@ -224,6 +224,8 @@ describe('HomeScreen with the development backend', () => {
         [`p-${i}`, phone.profile.userId, 'CLOCK_IN', NOW / 1000 - 86_400 * (i + 1), '{}', PHOTO],
       );
     }
+    // The pass that starts with home cannot send them.
+    await fault({ path: '/v1/mobile/punches', method: 'POST', status: 503 });
     const app = openHome(phone.services);
     expect(
       await screen.findByText('3 marcaciones por enviar. Se enviarán solas cuando haya señal.'),

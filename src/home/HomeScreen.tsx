@@ -10,7 +10,6 @@ import { capitalize, dateKey, dayLabel, toZonedWallClock } from '@/records/zoneT
 import { scheduleFor } from '@/session/Profile';
 import { useSession } from '@/session/sessionContext';
 import { useSignOutWithWarning } from '@/session/SignOutDialog';
-import { usePendingRows, useSyncServices } from '@/sync/syncContext';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { pushAndWait } from '@/ui/pushAndWait';
 import { SCREEN_INSETS } from '@/ui/ScreenFrame';
@@ -34,6 +33,7 @@ import { PunchTypePicker } from './PunchTypePicker';
 import { RejectionCard } from './RejectionCard';
 import { TodayCard } from './TodayCard';
 import { mergeTodayPunches, nextPunchType, storedPunchType } from './todayList';
+import { usePendingRows } from './usePendingRows';
 import { useTodayPunches } from './useTodayPunches';
 
 /**
@@ -42,9 +42,8 @@ import { useTodayPunches } from './useTodayPunches';
  */
 export function HomeScreen() {
   const session = useSession();
-  const { now } = useHomeServices();
+  const { now, pendingPunches } = useHomeServices();
   const punchServices = usePunchServices();
-  const { punchQueue } = useSyncServices();
   const rows = usePendingRows();
   const today = useTodayPunches();
   const location = useLocationStatus();
@@ -137,7 +136,7 @@ export function HomeScreen() {
           key={row.id}
           text={rejectionText(storedPunchType(row), row.madeAt, row.lastError, zone)}
           // A failed delete leaves the card where it is; there is nothing else to say.
-          onAcknowledge={() => void punchQueue.deletePending(row.id).catch(() => undefined)}
+          onAcknowledge={() => void pendingPunches.dismiss(row.id).catch(() => undefined)}
         />
       ))}
       {inReview !== undefined ? <Text style={styles.inReview}>{inReview}</Text> : null}

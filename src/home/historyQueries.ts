@@ -1,32 +1,33 @@
-// The history screen's two shared states. They live in the app's query client only while the
-// screen watches them: no cache time, so every opening loads afresh and closing drops them.
+// The history screen's two shared states. They live in the session state's query client only
+// while the screen watches them: no cache time, so every opening loads afresh and closing drops
+// them. That client belongs to one signed-in user, so the keys need not name the user.
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 
 import { useHomeServices } from './homeContext';
 
-export function punchHistoryKey(userId: string | null) {
-  return ['punchHistory', userId] as const;
+export function punchHistoryKey() {
+  return ['punchHistory'] as const;
 }
 
-export function attendanceSummaryKey(userId: string | null, month: string) {
-  return ['attendanceSummary', userId, month] as const;
+export function attendanceSummaryKey(month: string) {
+  return ['attendanceSummary', month] as const;
 }
 
 /** The backend's default window (the last 31 days), in the backend's order. */
-export function usePunchHistory(userId: string | null) {
+export function usePunchHistory() {
   const { punchApi } = useHomeServices();
   return useQuery({
-    queryKey: punchHistoryKey(userId),
+    queryKey: punchHistoryKey(),
     queryFn: () => punchApi.fetchPunches(),
     gcTime: 0,
   });
 }
 
 /** `month` is a YYYY-MM text made by monthKey. */
-export function useAttendanceSummary(userId: string | null, month: string) {
+export function useAttendanceSummary(month: string) {
   const { punchApi } = useHomeServices();
   return useQuery({
-    queryKey: attendanceSummaryKey(userId, month),
+    queryKey: attendanceSummaryKey(month),
     queryFn: () => punchApi.fetchAttendance(month),
     gcTime: 0,
   });

@@ -1,13 +1,22 @@
 import { createContext, useContext } from 'react';
 
-import type { LocalDatabase } from '@/sync/LocalDatabase';
-import type { PunchApi } from '@/sync/PunchApi';
+import type { WatchPendingRows } from '@/records/QueuedPunch';
+import type { LocalDatabase } from '@/storage/LocalDatabase';
+import type { PunchApi } from '@/storage/PunchApi';
+
+/** The signed-in user's stored punches, as home shows and dismisses them. */
+export interface PendingPunches {
+  readonly watch: WatchPendingRows;
+  /** Removes a refused punch the employee has read about. */
+  dismiss(id: string): Promise<void>;
+}
 
 /** What the home and history screens need from the app's services. */
 export interface HomeServices {
   readonly punchApi: PunchApi;
   readonly database: LocalDatabase;
   readonly now: () => Date;
+  readonly pendingPunches: PendingPunches;
 }
 
 export const HomeServicesContext = createContext<HomeServices | null>(null);

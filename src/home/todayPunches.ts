@@ -4,8 +4,8 @@ import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { readPunchList, writePunchEntry } from '@/records/punchRecords';
 import { dateKey, toZonedWallClock } from '@/records/zoneTime';
 import type { SessionState } from '@/session/SessionState';
-import type { LocalDatabase } from '@/sync/LocalDatabase';
-import type { PunchApi } from '@/sync/PunchApi';
+import type { LocalDatabase } from '@/storage/LocalDatabase';
+import type { PunchApi } from '@/storage/PunchApi';
 
 export interface TodayPunches {
   /** In the backend's order. */

@@ -2,36 +2,23 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { useCallback } from 'react';
 
 import { useSession } from '@/session/sessionContext';
-import type { SessionState } from '@/session/SessionState';
 
 import { useHomeServices } from './homeContext';
 import { loadTodayPunches, type TodayPunches } from './todayPunches';
 
 const TODAY = 'todayPunches';
 
-// Today is recomputed for every new session state, also when the employee stays the same (a
-// refreshed profile may carry another zone): each state object gets a number of its own.
-const generations = new WeakMap<SessionState, number>();
-let lastGeneration = 0;
-
-function generationOf(session: SessionState): number {
-  let generation = generations.get(session);
-  if (generation === undefined) {
-    generation = ++lastGeneration;
-    generations.set(session, generation);
-  }
-  return generation;
-}
-
-/** The shared state of one user's today (`null` while nobody is signed in) in one session state. */
-export function todayPunchesKey(session: SessionState): readonly unknown[] {
-  const userId = session.kind === 'SignedIn' ? session.profile.userId : null;
-  return [TODAY, userId, generationOf(session)];
+/**
+ * The shared state of today. It lives in the query client of one session state, which a new
+ * state replaces, so the key names neither the user nor the state.
+ */
+export function todayPunchesKey(): readonly unknown[] {
+  return [TODAY];
 }
 
 /** Reloads today for whoever is signed in (the sync engine's hook after a send pass). */
 export function invalidateTodayPunches(client: QueryClient): Promise<void> {
-  return client.invalidateQueries({ queryKey: [TODAY] });
+  return client.invalidateQueries({ queryKey: todayPunchesKey() });
 }
 
 export interface TodayPunchesState {
@@ -51,23 +38,21 @@ export function useTodayPunches(): TodayPunchesState {
   const services = useHomeServices();
   const session = useSession();
   const client = useQueryClient();
-  const queryKey = todayPunchesKey(session);
   const query = useQuery({
-    queryKey,
+    queryKey: todayPunchesKey(),
     queryFn: ({ signal }) => loadTodayPunches(session, services, signal),
     // Discarded as soon as no screen shows it; the next use loads afresh.
     gcTime: 0,
   });
 
   const reload = useCallback(async () => {
+    const queryKey = todayPunchesKey();
     await client.invalidateQueries({ queryKey });
     // A newer load (the sync engine's, say) may have replaced this one meanwhile: wait for it.
     while (client.isFetching({ queryKey }) > 0) {
       await client.refetchQueries({ queryKey }, { cancelRefetch: false });
     }
-    // queryKey is rebuilt on every render; the session it is made of is what matters.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [client, session]);
+  }, [client]);
 
   return { value: query.data, failed: query.status === 'error', reload };
 }

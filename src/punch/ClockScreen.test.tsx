@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 import type { QueuedPunch } from '@/records/QueuedPunch';
-import { fromUnixSeconds } from '@/sync/LocalDatabase';
+import { fromUnixSeconds } from '@/storage/LocalDatabase';
 import { DATABASE_BUSY_MESSAGE } from '@/sync/PunchQueue';
 import type { Profile, Site } from '@/session/Profile';
 
@@ -394,10 +394,11 @@ describe('ClockScreen: punching against the backend', () => {
   it('an older stored punch failing first leaves the new one saved on the phone', async () => {
     const phone = await phoneAt();
     await storeRows(phone.services.database, [olderPunch(phone.profile.userId)]);
+    // Both uploads fail: the pass that starts with the app, and the punch's own.
     await admin(currentBackend(), 'POST', '/admin/faults', {
       path: '/v1/mobile/punches',
       status: 503,
-      count: 1,
+      count: 2,
     });
     open(phone.services);
     await takePhoto();

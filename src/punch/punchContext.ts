@@ -2,7 +2,6 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import type { Platform } from '@/platform';
 import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
-import { useSession } from '@/session/sessionContext';
 
 import type { LocationService } from './LocationService';
 import type { LocationStatusState, LocationStatusStore } from './locationStatus';
@@ -33,9 +32,8 @@ export function usePunchServices(): PunchServices {
 
 /** The shared location status of the current session (recomputed for each new session). */
 export function useLocationStatus(): { state: LocationStatusState; refresh: () => Promise<void> } {
-  const services = usePunchServices();
-  useSession();
-  const store = services.locationStatus;
+  // A new session state brings a new context value, and with it its own store.
+  const store = usePunchServices().locationStatus;
   const state = useSyncExternalStore(store.subscribe, () => store.getState());
   return { state, refresh: () => store.refresh() };
 }

@@ -30,3 +30,26 @@ export type PunchSubmitResult =
   { kind: 'registered'; receipt: PunchReceipt } | { kind: 'savedOffline' };
 
 export type PunchSender = (punch: QueuedPunch) => Promise<PunchReceipt>;
+
+/**
+ * One stored row of `pending_punches` without its photo (a week of photos would not fit in a
+ * small phone's memory); `type` is the wire code.
+ */
+export interface PendingPunchRow {
+  id: string;
+  seq: number;
+  userId: string;
+  type: string;
+  madeAt: Date;
+  data: string;
+  attempts: number;
+  nextAttemptAt?: Date;
+  rejected: boolean;
+  lastError?: string;
+}
+
+/** A live list of one user's stored rows; answers the unsubscribe function. */
+export type WatchPendingRows = (
+  listener: (rows: PendingPunchRow[]) => void,
+  onError?: (error: unknown) => void,
+) => () => void;

@@ -7,7 +7,7 @@ import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiExc
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { makeConfig } from '@/core/config';
 import { UpdateGate } from '../../test/shellParts';
-import { LocalDatabase } from '@/sync/LocalDatabase';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 import { PunchQueue } from '@/sync/PunchQueue';
 
 import { startServer, type FaultSpec, type RunningServer } from '../../server/src/index';

@@ -4,7 +4,7 @@ import { SessionTokens } from '@/api/SessionTokens';
 import { UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { makeConfig } from '@/core/config';
 import { UpdateGate } from '../../test/shellParts';
-import { LocalDatabase } from '@/sync/LocalDatabase';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 
 import { createFakePlatform } from '../../test/fakePlatform';
 import { startTestServer, type Handler, type TestServer } from '../../test/httpsTestServer';

@@ -27,4 +27,8 @@ export interface SessionOperations {
 }
 
 /** The session as the app sees it: its state and what may be asked of it. */
-export type AppSession = SessionSource & SessionOperations;
+export type AppSession = SessionSource &
+  SessionOperations & {
+    /** Restores the saved session; only a foreground launch calls it. */
+    start(): Promise<void>;
+  };

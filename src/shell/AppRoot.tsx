@@ -1,7 +1,7 @@
-import { appServices, startupReady } from './appServices';
+import { appForeground, startupReady } from './appServices';
 import { RootApp } from './RootApp';
 
 /** The root layout of the running app. */
 export function AppRoot() {
-  return <RootApp services={appServices()} ready={startupReady()} />;
+  return <RootApp foreground={appForeground()} ready={startupReady()} />;
 }

@@ -11,21 +11,21 @@ import { LoadingScreen } from '@/ui/LoadingScreen';
 import { FONT_FILES } from '@/ui/fontFiles';
 import { colors } from '@/ui/theme';
 
+import type { Foreground } from './Foreground';
 import { SCREEN_ORDER, UNKNOWN_PATH, allowedScreens, type ScreenPath } from './navigationGuard';
-import type { Services } from './services';
 import { ServicesProvider, useUpdateDownloadUrl } from './ServicesProvider';
 
 export interface RootAppProps {
-  services: Services;
+  foreground: Foreground;
   /** Settles when start-up (background registration) is over; screens start after it. */
   ready?: Promise<void>;
 }
 
-export function RootApp({ services, ready }: RootAppProps) {
+export function RootApp({ foreground, ready }: RootAppProps) {
   const [started, setStarted] = useState(ready === undefined);
-  // The restore starts with the first render, not after start-up: opening the browser's storage
-  // then overlaps the rest of the start, and the first screen waits on the restore.
-  void services.sessionController;
+  // Mounting the root is what makes this a foreground launch: the session restore and the
+  // user's sync start here, never when the bundle merely runs for the background task.
+  useEffect(() => foreground.start(), [foreground]);
   useFonts({
     ...FONT_FILES,
     // Loaded up front: an error notice shown offline must still have its icon.
@@ -41,7 +41,7 @@ export function RootApp({ services, ready }: RootAppProps) {
   }, [ready]);
 
   return (
-    <ServicesProvider services={services}>
+    <ServicesProvider services={foreground.services} foreground={foreground}>
       <SafeAreaProvider>
         {/* The page's one landmark: every screen is the app's main content. */}
         <View style={styles.page} role="main">

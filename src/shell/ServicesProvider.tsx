@@ -1,11 +1,17 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
-import { HomeServicesContext } from '@/home/homeContext';
-import { PunchServicesContext } from '@/punch/punchContext';
-import { SessionServicesContext } from '@/session/sessionContext';
-import { SyncServicesContext } from '@/sync/syncContext';
+import { HomeServicesContext, type HomeServices } from '@/home/homeContext';
+import { PunchServicesContext, type PunchServices } from '@/punch/punchContext';
+import { SessionServicesContext, type SessionServices } from '@/session/sessionContext';
 
+import type { Foreground, SessionScope } from './Foreground';
 import type { Services } from './services';
 
 export const ServicesContext = createContext<Services | null>(null);
@@ -24,23 +30,64 @@ export function useUpdateDownloadUrl(): string | undefined {
   );
 }
 
-/** One container, handed to every feature through the feature's own context. */
+function sessionServices(services: Services): SessionServices {
+  const queue = services.punchQueue;
+  return {
+    sessionController: services.sessionController,
+    config: services.config,
+    platform: services.platform,
+    countUnsent: () => queue.countUnsent(),
+  };
+}
+
+function punchServices(services: Services, scope: SessionScope): PunchServices {
+  const queue = services.punchQueue;
+  return {
+    locationStatus: scope.locationStatus,
+    locationService: services.locationService,
+    punchBuilderDeps: services.punchBuilderDeps,
+    platform: services.platform,
+    submitPunch: (punch) => queue.submitPunch(punch),
+  };
+}
+
+function homeServices(services: Services, scope: SessionScope): HomeServices {
+  const queue = services.punchQueue;
+  return {
+    punchApi: services.punchApi,
+    database: services.database,
+    now: services.now,
+    pendingPunches: {
+      watch: (listener, onError) => queue.watchPendingRows(scope.userId, listener, onError),
+      dismiss: (id) => queue.deletePending(id),
+    },
+  };
+}
+
+/**
+ * Each feature gets the small object it needs through its own context; what belongs to the
+ * session state of the moment comes from the foreground's current scope.
+ */
 export function ServicesProvider({
   services,
+  foreground,
   children,
 }: {
   services: Services;
-  children: ReactNode;
+  foreground: Foreground;
+  children?: ReactNode;
 }) {
+  const scope = useSyncExternalStore(foreground.subscribe, () => foreground.scope);
+  const session = useMemo(() => sessionServices(services), [services]);
+  const punch = useMemo(() => punchServices(services, scope), [services, scope]);
+  const home = useMemo(() => homeServices(services, scope), [services, scope]);
   return (
     <ServicesContext.Provider value={services}>
-      <SessionServicesContext.Provider value={services}>
-        <PunchServicesContext.Provider value={services}>
-          <SyncServicesContext.Provider value={services}>
-            <HomeServicesContext.Provider value={services}>
-              <QueryClientProvider client={services.queryClient}>{children}</QueryClientProvider>
-            </HomeServicesContext.Provider>
-          </SyncServicesContext.Provider>
+      <SessionServicesContext.Provider value={session}>
+        <PunchServicesContext.Provider value={punch}>
+          <HomeServicesContext.Provider value={home}>
+            <QueryClientProvider client={scope.queryClient}>{children}</QueryClientProvider>
+          </HomeServicesContext.Provider>
         </PunchServicesContext.Provider>
       </SessionServicesContext.Provider>
     </ServicesContext.Provider>

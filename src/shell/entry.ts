@@ -2,23 +2,45 @@ import { App } from 'expo-router/build/qualified-entry';
 import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 
 import { appConfig } from '@/core/config';
+import type { BackgroundWorkPort } from '@/platform';
 import { defineBackgroundTask } from '@/platform/backgroundWork';
 import { backgroundDispatcher } from '@/sync/background/backgroundDispatcher';
 
 import { appServices, setStartupReady } from './appServices';
 import { startUp } from './startUp';
 
-/** Program start: the start-up steps, then the screens. */
-export function bootstrap(): void {
+/** What a start of the bundle does; the system starts it for the screens or for the sync task. */
+export interface Launch {
+  apiUrl: string;
+  /** Binds a task name to its body (TaskManager on the phone). */
+  defineTask: (name: string, body: () => Promise<'success' | 'failed'>) => void;
+  /** The periodic sync's body: it builds its own services. */
+  syncTask: () => Promise<'success' | 'failed'>;
+  backgroundWork: () => BackgroundWorkPort;
+  /** Registers the root component; the system mounts it only when a screen is shown. */
+  registerRoot: () => void;
+}
+
+const appLaunch: Launch = {
+  apiUrl: appConfig.apiUrl,
+  defineTask: defineBackgroundTask,
+  syncTask: backgroundDispatcher,
+  backgroundWork: () => appServices().platform.backgroundWork,
+  registerRoot: () => renderRootComponent(App),
+};
+
+/**
+ * Program start: the start-up steps, then the root component's registration. Nothing here
+ * starts a session restore or a sync: a launch for the background task mounts no root
+ * component and runs only the task body; the root starts the foreground when it mounts.
+ */
+export function bootstrap(launch: Launch = appLaunch): void {
   setStartupReady(
     startUp({
-      apiUrl: appConfig.apiUrl,
-      defineSyncTask: (name) => defineBackgroundTask(name, backgroundDispatcher),
-      backgroundWork: () => appServices().platform.backgroundWork,
+      apiUrl: launch.apiUrl,
+      defineSyncTask: (name) => launch.defineTask(name, launch.syncTask),
+      backgroundWork: launch.backgroundWork,
     }),
   );
-  // The session restore starts before the first render, so opening the browser's storage
-  // overlaps it: the first screen waits on the restore.
-  void appServices().sessionController;
-  renderRootComponent(App);
+  launch.registerRoot();
 }

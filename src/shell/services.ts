@@ -1,25 +1,20 @@
-import { QueryClient } from '@tanstack/react-query';
-
 import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
+import type { AppConfig } from '@/core/config';
 import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { LocationService } from '@/punch/LocationService';
 import type { PunchBuilderDeps } from '@/punch/PunchBuilder';
-import { LocationStatusStore } from '@/punch/locationStatus';
 import { describeDevice } from '@/session/deviceIdentity';
 import { SecureStore } from '@/session/SecureStore';
 import { SessionController } from '@/session/SessionController';
 import { SessionRepository } from '@/session/SessionRepository';
-import type { AppSession, SessionState } from '@/session/SessionState';
-import { LocalDatabase } from '@/sync/LocalDatabase';
-import { PunchApi } from '@/sync/PunchApi';
+import type { AppSession } from '@/session/SessionState';
+import { LocalDatabase } from '@/storage/LocalDatabase';
+import { PunchApi } from '@/storage/PunchApi';
 import { PunchQueue } from '@/sync/PunchQueue';
-import { describeFailure, SyncCoordinator } from '@/sync/SyncCoordinator';
-import { invalidateTodayPunches } from '@/home/useTodayPunches';
-import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
+import { describeFailure } from '@/sync/SyncCoordinator';
 
-import type { AppConfig } from '@/core/config';
 import { updateGate as processUpdateGate, type UpdateGate } from './UpdateGate';
 
 export type { AppSession } from '@/session/SessionState';
@@ -40,37 +35,19 @@ export interface ServicesOptions {
   reportSyncFailure?: (error: unknown) => void;
 }
 
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        retry: false,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        refetchOnMount: false,
-        staleTime: Infinity,
-      },
-      mutations: { retry: false },
-    },
-  });
-}
-
 /**
- * Every shared service of the app, each built once on first use. The background task builds
- * its own small set; screens reach it through their features' contexts (ServicesProvider).
+ * The app's long-lived services, each built once on first use; building one starts nothing.
+ * What belongs to one signed-in user lives in the foreground's scope (Foreground.ts); the
+ * background task builds its own small set.
  */
 export class Services {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly updateGate: UpdateGate;
   readonly now: () => Date;
-  readonly queryClient = createQueryClient();
+  readonly reportSyncFailure: (error: unknown) => void;
   private readonly made = new Map<string, unknown>();
   private readonly sessionOverride: AppSession | undefined;
-  private unsubscribeSession: (() => void) | undefined;
-  private locationStore: LocationStatusStore | undefined;
-  private readonly reportSync: (error: unknown) => void;
-  private coordinator: { userId: string; coordinator: SyncCoordinator } | undefined;
 
   constructor(options: ServicesOptions) {
     this.platform = options.platform;
@@ -78,10 +55,10 @@ export class Services {
     this.updateGate = options.updateGate ?? processUpdateGate;
     this.now = options.now ?? (() => new Date());
     this.sessionOverride = options.session;
-    this.reportSync = options.reportSyncFailure ?? reportSyncFailure;
+    this.reportSyncFailure = options.reportSyncFailure ?? reportSyncFailure;
   }
 
-  protected once<T>(name: string, make: () => T): T {
+  private once<T>(name: string, make: () => T): T {
     if (!this.made.has(name)) this.made.set(name, make());
     return this.made.get(name) as T;
   }
@@ -143,7 +120,7 @@ export class Services {
           database: this.database,
           send: (punch) => this.punchApi.uploadPunch(punch),
           now: this.now,
-          report: this.reportSync,
+          report: this.reportSyncFailure,
         }),
     );
   }
@@ -168,34 +145,18 @@ export class Services {
     );
   }
 
-  /** The app's session; created and started (the restore) on first use. */
+  /** The app's session. Built idle: the foreground starts its restore. */
   get sessionController(): AppSession {
-    return this.once('sessionController', () => {
-      let controller: SessionController | undefined;
-      const session =
+    return this.once(
+      'sessionController',
+      () =>
         this.sessionOverride ??
-        (controller = new SessionController({
+        new SessionController({
           repository: this.sessionRepository,
           tokens: this.sessionTokens,
           queue: this.punchQueue,
-        }));
-      // Cached server data and the location status belong to one user: both are dropped when
-      // the signed-in user changes, not when the same user's profile does (accepting consent).
-      let user = userOf(session.getState());
-      this.unsubscribeSession = session.subscribe(() => {
-        const next = userOf(session.getState());
-        if (next !== user) {
-          this.queryClient.clear();
-          this.locationStore?.dispose();
-          this.locationStore = undefined;
-          this.followSync(next);
-        }
-        user = next;
-      });
-      this.followSync(user);
-      void controller?.start();
-      return session;
-    });
+        }),
+    );
   }
 
   /** What building a punch reads: the signing secret, the clocks and the secure random source. */
@@ -213,64 +174,8 @@ export class Services {
     return this.once('locationService', () => new LocationService(this.platform.location));
   }
 
-  /** Where the employee stands; a new store for every signed-in user, the old one disposed. */
-  get locationStatus(): LocationStatusStore {
-    const session = this.sessionController;
-    this.locationStore ??= new LocationStatusStore(() => session.getState(), this.locationService);
-    return this.locationStore;
-  }
-
-  /** The clock screen's way to the queue: store the punch, then send it at once. */
-  submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult> {
-    return this.punchQueue.submitPunch(punch);
-  }
-
-  /** The foreground sync of the signed-in user, if any; follows the session. */
-  get syncCoordinator(): SyncCoordinator | null {
-    void this.sessionController;
-    return this.coordinator?.coordinator ?? null;
-  }
-
-  /** One coordinator per signed-in user: the old one is stopped before the next starts. */
-  private followSync(userId: string | null): void {
-    if ((this.coordinator?.userId ?? null) === userId) return;
-    this.coordinator?.coordinator.stop();
-    this.coordinator = undefined;
-    if (userId === null) return;
-    const coordinator = new SyncCoordinator({
-      queue: this.punchQueue,
-      database: this.database,
-      connectivity: this.platform.connectivity,
-      lifecycle: this.platform.lifecycle,
-      now: this.now,
-      onChange: () => this.refreshToday(),
-      report: this.reportSync,
-    });
-    this.coordinator = { userId, coordinator };
-    coordinator.start();
-  }
-
-  /** Today's punches are loaded again by whoever shows them. */
-  refreshToday(): void {
-    void invalidateTodayPunches(this.queryClient);
-  }
-
-  /** Punches of any user still waiting to be sent: what signing out deletes. */
-  countUnsent(): Promise<number> {
-    return this.punchQueue.countUnsent();
-  }
-
   async dispose(): Promise<void> {
-    this.coordinator?.coordinator.stop();
-    this.coordinator = undefined;
-    this.unsubscribeSession?.();
-    this.locationStore?.dispose();
-    this.queryClient.clear();
     if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
     if (this.made.has('database')) await this.database.close();
   }
-}
-
-function userOf(state: SessionState): string | null {
-  return state.kind === 'SignedIn' ? state.profile.userId : null;
 }

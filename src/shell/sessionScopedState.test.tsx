@@ -9,10 +9,10 @@ import { makeConfig } from '@/core/config';
 import { locationCard } from '@/punch/locationStatus';
 
 import { useLocationStatus } from '@/punch/punchContext';
-import { usePendingRows } from '@/sync/syncContext';
+import { usePendingRows } from '@/home/usePendingRows';
 
 import { Services } from './services';
-import { ServicesProvider } from './ServicesProvider';
+import { ServicesProvider } from '../../test/shellParts';
 
 const profile = (userId: string) => testProfile({ userId });
 
@@ -66,7 +66,7 @@ function LocationLine() {
   return <Text testID="location">{locationCard(state).text}</Text>;
 }
 
-it('computes the location status once per signed-in user, not again when the same user accepts consent', async () => {
+it('computes the location status once per session state: again when the user accepts consent', async () => {
   const session = new ManualSession();
   session.set({
     kind: 'SignedIn',
@@ -94,8 +94,10 @@ it('computes the location status once per signed-in user, not again when the sam
       profile: { ...profile('u1'), punchAnywhere: true, consentAccepted: true },
     }),
   );
-  expect(screen.getByTestId('location').props.children).toBe('Marcas desde cualquier lugar');
-  expect(platform.location.reads).toBe(1);
+  await waitFor(() =>
+    expect(screen.getByTestId('location').props.children).toBe('Marcas desde cualquier lugar'),
+  );
+  expect(platform.location.reads).toBe(2);
 
   act(() => session.set({ kind: 'SignedIn', profile: profile('u2') }));
   await waitFor(() =>
@@ -103,12 +105,12 @@ it('computes the location status once per signed-in user, not again when the sam
       'No tienes una sede asignada: tu marcación quedará en revisión',
     ),
   );
-  expect(platform.location.reads).toBe(2);
+  expect(platform.location.reads).toBe(3);
 
   act(() => session.set({ kind: 'SignedOut' }));
   await waitFor(() =>
     expect(screen.getByTestId('location').props.children).toBe('No se pudo leer tu ubicación'),
   );
-  expect(platform.location.reads).toBe(2);
+  expect(platform.location.reads).toBe(3);
   await services.dispose();
 });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { tempDir } from '../../test/fakePlatform';
 
-import { DATABASE_FILE } from './LocalDatabase';
+import { DATABASE_FILE } from '@/storage/LocalDatabase';
 
 const ROOT = path.resolve(__dirname, '../..');
 const KILL_AFTER = 40;

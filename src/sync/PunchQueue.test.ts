@@ -10,7 +10,7 @@ import { wireCode } from '@/records/PunchType';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 import { tempDir } from '../../test/fakePlatform';
 
-import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from './LocalDatabase';
+import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from '@/storage/LocalDatabase';
 import {
   DATABASE_BUSY,
   DATABASE_BUSY_MESSAGE,
@@ -716,8 +716,9 @@ describe('PunchQueue', () => {
       await settle();
       expect(w.ids().at(-1)).toEqual([]);
 
-      await seed('q1');
-      await seed('q2');
+      sender.on('q1', networkError(), networkError());
+      await queue.submitPunch(punch('q1'));
+      await queue.submitPunch(punch('q2'));
       await queue.deletePending('q1');
       await settle();
       expect(w.ids().at(-1)).toEqual(['q2']);
@@ -732,6 +733,24 @@ describe('PunchQueue', () => {
       await queue.deletePending('q3');
       await settle();
       expect(w.lists).toHaveLength(count);
+    });
+
+    it('shows what another connection changed at the start of the next pass', async () => {
+      sender.on('a', networkError());
+      await queue.submitPunch(punch('a'));
+      const w = watch('u1');
+      await settle();
+      expect(w.ids().at(-1)).toEqual(['a']);
+      // The background task, on its own connection, sends the row; this queue is not told.
+      const other = new LocalDatabase(nodeSqlitePort(dir));
+      await (await other.connection()).runAsync('DELETE FROM "pending_punches"');
+      await other.close();
+      await settle();
+      expect(w.ids().at(-1)).toEqual(['a']);
+      await queue.syncPending(true);
+      await settle();
+      expect(w.ids().at(-1)).toEqual([]);
+      w.stop();
     });
 
     it('emits one empty list and nothing more without a signed-in user', async () => {

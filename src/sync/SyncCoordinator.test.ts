@@ -8,13 +8,10 @@ import { createLifecyclePort as webLifecycle } from '@/platform/lifecycle.web';
 import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 
 import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
-import { createFakePlatform, FakeLifecycle, tempDir } from '../../test/fakePlatform';
-import { servicesWithSession } from '../../test/manualSession';
-import { closedPortUrl } from '../../test/httpsTestServer';
-import { testProfile } from '../../test/profiles';
+import { FakeLifecycle, tempDir } from '../../test/fakePlatform';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 
-import { LocalDatabase, toUnixSeconds } from './LocalDatabase';
+import { LocalDatabase, toUnixSeconds } from '@/storage/LocalDatabase';
 import { PunchQueue } from './PunchQueue';
 import {
   FOREGROUND_HEARTBEAT_KEY,
@@ -280,38 +277,6 @@ describe('SyncCoordinator in the browser', () => {
       coordinator.stop();
       await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('the container follows the signed-in user', () => {
-  it('starts one coordinator per user, replaces it on a change of user, and none signed out', async () => {
-    const apiUrl = await closedPortUrl();
-    const platform = createFakePlatform();
-    const { services, session } = servicesWithSession({ kind: 'SignedOut' }, { apiUrl, platform });
-    try {
-      expect(services.syncCoordinator).toBeNull();
-      const lucia = testProfile({ consentAccepted: false });
-      session.set({ kind: 'SignedIn', profile: lucia });
-      const first = services.syncCoordinator;
-      expect(first).toBeInstanceOf(SyncCoordinator);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(await services.database.readValue(FOREGROUND_HEARTBEAT_KEY)).not.toBeNull();
-
-      // A new state object for the same user (consent given) keeps the coordinator.
-      session.set({ kind: 'SignedIn', profile: { ...lucia, consentAccepted: true } });
-      expect(services.syncCoordinator).toBe(first);
-
-      session.set({ kind: 'SignedIn', profile: { ...lucia, userId: 'otro' } });
-      const second = services.syncCoordinator;
-      expect(second).not.toBe(first);
-      expect(second).toBeInstanceOf(SyncCoordinator);
-
-      session.set({ kind: 'SignedOut' });
-      expect(services.syncCoordinator).toBeNull();
-    } finally {
-      await services.dispose();
-      fs.rmSync(platform.documentsDir, { recursive: true, force: true });
     }
   });
 });

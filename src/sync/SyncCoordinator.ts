@@ -3,7 +3,7 @@
 import type { AppLifecyclePort, AppLifecycleState, ConnectivityPort } from '@/platform';
 import type { SyncReport } from '@/records/QueuedPunch';
 
-import type { LocalDatabase } from './LocalDatabase';
+import type { LocalDatabase } from '@/storage/LocalDatabase';
 
 export const FOREGROUND_HEARTBEAT_KEY = 'foreground_heartbeat';
 export const HEARTBEAT_PERIOD_MS = 60_000;
@@ -43,16 +43,21 @@ export class SyncCoordinator {
   private unsubscribeOnline: (() => void) | undefined;
   private unsubscribeLifecycle: (() => void) | undefined;
   private heartbeat: unknown;
-  private running = false;
+  private active = false;
 
   constructor(options: SyncCoordinatorOptions) {
     this.options = options;
     this.timers = options.timers ?? globalTimers;
   }
 
+  /** Between start() and stop(). */
+  get running(): boolean {
+    return this.active;
+  }
+
   start(): void {
-    if (this.running) return;
-    this.running = true;
+    if (this.active) return;
+    this.active = true;
     this.unsubscribeOnline = this.options.connectivity.subscribe((online) => {
       if (online) void this.sync();
     });
@@ -65,7 +70,7 @@ export class SyncCoordinator {
 
   /** Cancels the three; the last heartbeat stays and simply ages. */
   stop(): void {
-    this.running = false;
+    this.active = false;
     this.unsubscribeOnline?.();
     this.unsubscribeOnline = undefined;
     this.unsubscribeLifecycle?.();
@@ -85,7 +90,7 @@ export class SyncCoordinator {
       this.options.report(error);
       return;
     }
-    if (!this.running) return;
+    if (!this.active) return;
     if (report.accepted.size === 0 && report.rejected.size === 0) return;
     try {
       this.options.onChange();
@@ -95,7 +100,7 @@ export class SyncCoordinator {
   }
 
   private onLifecycle(state: AppLifecycleState): void {
-    if (!this.running) return;
+    if (!this.active) return;
     if (state === 'active') {
       this.startHeartbeat();
       void this.sync();

@@ -22,7 +22,7 @@ import { startTestServer } from '../../test/httpsTestServer';
 import { nodeHttpTransport, type NodeHttpTransportOptions } from '../../test/nodeHttpTransport';
 import { signedPunches, storeRows } from '../../test/storedPunches';
 
-import { PunchApi } from './PunchApi';
+import { PunchApi } from '@/storage/PunchApi';
 import { PunchQueue } from './PunchQueue';
 
 const PUNCHES = '/v1/mobile/punches';

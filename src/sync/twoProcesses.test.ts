@@ -13,7 +13,7 @@ import { FileSecureStorage } from '../../test/fileSecureStorage';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 import { phoneForChildProcesses } from '../../test/storedPunches';
 
-import { LocalDatabase } from './LocalDatabase';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
 
 const ROWS = 20;

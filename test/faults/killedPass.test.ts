@@ -4,7 +4,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 
 import type { QueuedPunch } from '@/records/QueuedPunch';
-import { LocalDatabase } from '@/sync/LocalDatabase';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 
 import { admin, startBackend, type Backend } from '../appHarness';
 import { killNow, startChild, type Child } from '../childProcess';

@@ -6,8 +6,8 @@ import * as path from 'node:path';
 
 import { ApiException } from '@/core/ApiException';
 import type { Profile } from '@/session/Profile';
-import { DATABASE_FILE, LocalDatabase } from '@/sync/LocalDatabase';
-import { PunchApi } from '@/sync/PunchApi';
+import { DATABASE_FILE, LocalDatabase } from '@/storage/LocalDatabase';
+import { PunchApi } from '@/storage/PunchApi';
 import {
   DATABASE_BUSY,
   DATABASE_BUSY_MESSAGE,

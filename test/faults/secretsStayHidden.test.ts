@@ -9,7 +9,7 @@ import * as path from 'node:path';
 
 import type { Profile } from '@/session/Profile';
 import { SessionController } from '@/session/SessionController';
-import { DATABASE_FILE } from '@/sync/LocalDatabase';
+import { DATABASE_FILE } from '@/storage/LocalDatabase';
 
 import { admin, makePhone, type Backend, type Phone } from '../appHarness';
 import { killNow, startChild, type Child } from '../childProcess';

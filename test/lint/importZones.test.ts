@@ -37,7 +37,10 @@ describe('import zones', () => {
     ['session/fixture.ts', '@/punch/geofence', '@/api/ApiClient', 'src/session may'],
     ['punch/fixture.ts', '@/sync/PunchQueue', '@/session/Profile', 'src/punch may'],
     ['sync/fixture.ts', '@/punch/PunchBuilder', '@/session/Profile', 'src/sync may'],
-    ['home/fixture.ts', '@/app/index', '@/sync/PunchApi', 'src/home may'],
+    ['home/fixture.ts', '@/app/index', '@/storage/PunchApi', 'src/home may'],
+    ['home/fixture.ts', '@/sync/PunchQueue', '@/punch/locationStatus', 'src/home may'],
+    ['storage/fixture.ts', '@/session/SecureStore', '@/api/ApiClient', 'src/storage may'],
+    ['api/fixture.ts', '@/storage/LocalDatabase', '@/records/PunchType', 'src/api may'],
     ['sync/background/fixture.ts', '@/home/homeContext', '@/records/PunchType', 'src/sync may'],
   ])('%s: refuses %s, accepts %s', async (file, wrong, right, message) => {
     const errors = await zoneErrors(file, wrong);

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { makeConfig } from '@/core/config';
+import { Foreground } from '@/shell/Foreground';
 import { Services } from '@/shell/services';
 import { UpdateGate } from '@/shell/UpdateGate';
 
@@ -28,6 +29,9 @@ async function main(dir: string, apiUrl: string, caFile: string): Promise<void> 
     updateGate: new UpdateGate(config.downloadUrl),
     reportSyncFailure: (e) => failures.push(String(e)),
   });
+  // Started as a mounted root starts it: the restore, then the signed-in user's sync.
+  const foreground = new Foreground(services);
+  foreground.start();
   const session = services.sessionController;
   await new Promise<void>((resolve, reject) => {
     const check = () => {
@@ -38,7 +42,6 @@ async function main(dir: string, apiUrl: string, caFile: string): Promise<void> 
     session.subscribe(check);
     check();
   });
-  void services.syncCoordinator;
   await new Promise((r) => setImmediate(r));
   process.stdout.write('STARTED\n');
   while ((await services.punchQueue.countUnsent()) > 0) {
@@ -47,6 +50,7 @@ async function main(dir: string, apiUrl: string, caFile: string): Promise<void> 
   // The pass that emptied the queue may still be deleting its last batch.
   await services.punchQueue.syncPending(true);
   const state = session.getState().kind;
+  await foreground.dispose();
   await services.dispose();
   process.stdout.write(`${JSON.stringify({ state, statuses: tally.statuses, failures })}\n`);
 }

@@ -10,7 +10,7 @@ import { recordingSqlitePort } from '../../../test/recordingSqlite';
 import { signedPunches, storeRows } from '../../../test/storedPunches';
 import { startServer } from '../../../server/src/index';
 
-import { toUnixSeconds } from '../LocalDatabase';
+import { toUnixSeconds } from '@/storage/LocalDatabase';
 import { FOREGROUND_HEARTBEAT_KEY } from '../SyncCoordinator';
 import { foregroundAlive, runBackgroundSync } from './backgroundSync';
 

@@ -8,8 +8,9 @@ import type { SecureStoragePort, SqlitePort } from '@/platform';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { SecureStore } from '@/session/SecureStore';
 
-import { LocalDatabase } from '../LocalDatabase';
-import { PunchApi } from '../PunchApi';
+import { LocalDatabase } from '@/storage/LocalDatabase';
+import { PunchApi } from '@/storage/PunchApi';
+import { PendingPunchTable } from '../PendingPunchTable';
 import { PunchQueue } from '../PunchQueue';
 import { FOREGROUND_HEARTBEAT_KEY } from '../SyncCoordinator';
 
@@ -52,14 +53,7 @@ export async function runBackgroundSync(deps: BackgroundSyncDeps): Promise<boole
   const database = new LocalDatabase(deps.sqlite);
   const secureStore = new SecureStore(deps.secureStorage);
   try {
-    const counting = new PunchQueue({
-      database,
-      send: async () => {
-        throw new Error(NO_CLIENT_MESSAGE);
-      },
-      now: deps.now,
-    });
-    if ((await counting.countUnsent()) === 0) return true;
+    if ((await new PendingPunchTable(database).countUnsent()) === 0) return true;
 
     const heartbeat = await database.readValue(FOREGROUND_HEARTBEAT_KEY);
     if (foregroundAlive(heartbeat, deps.now())) return true;

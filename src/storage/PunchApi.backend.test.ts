@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '../../server/src/index';
 import { enrolledPhone, type Phone } from '../../test/appHarness';
 
 import { PunchApi } from './PunchApi';
-import { isRetryable } from './PunchQueue';
+import { isRetryable } from '@/sync/PunchQueue';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
 // The demo's strict site "Sede Central Cercado".

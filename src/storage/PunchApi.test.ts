@@ -16,7 +16,7 @@ import { parseMultipart } from '../../test/multipart';
 import { nodeHttpTransport, nodePhotoPart } from '../../test/nodeHttpTransport';
 
 import { PunchApi, UNREADABLE_ANSWER } from './PunchApi';
-import { isRetryable } from './PunchQueue';
+import { isRetryable } from '@/sync/PunchQueue';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
 interface Seen {

@@ -1,0 +1,166 @@
+// The upload pass: sends stored rows oldest first, applies the retry policy, and tells each
+// waiting `submitPunch` what the backend said to its punch, whichever pass sent it.
+import { HTTP_ERROR } from '@/api/failure';
+import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
+import type { PunchReceipt, PunchSender, SyncReport } from '@/records/QueuedPunch';
+import { toUnixSeconds } from '@/storage/LocalDatabase';
+
+import { toPunch, type PendingPunchTable } from './PendingPunchTable';
+
+/** Failures with these codes hold the queue until the situation is cleared on the backend. */
+export const BLOCKING_CODES: readonly string[] = [
+  'CONSENT_REQUIRED',
+  'DEVICE_NOT_ACTIVE',
+  'TENANT_SUSPENDED',
+];
+
+const RETRY_STATUSES: readonly number[] = [401, 408, 426, 429];
+
+/** The longest back-off; a next attempt further ahead was set by a clock that has since moved back. */
+export const LONGEST_DELAY_SECONDS = 3600;
+
+/** Accepted rows are deleted this many at a time, in one statement. */
+export const DELETE_BATCH = 32;
+
+/** Seconds to wait after the n-th failed attempt (n ≥ 1): doubling from 30 s, at most an hour. */
+export function retryDelay(n: number): number {
+  if (!Number.isInteger(n) || n < 1) throw new RangeError(`retryDelay needs n >= 1, got ${n}`);
+  return Math.min(30 * 2 ** (n - 1), LONGEST_DELAY_SECONDS);
+}
+
+/**
+ * True when the failure should stop the pass and be tried again later. Only the backend's own
+ * error object refuses a punch: an answer without one (a proxy's or a captive portal's page,
+ * code HTTP_ERROR) says nothing about the punch and is held like a server error.
+ */
+export function isRetryable(error: ApiException): boolean {
+  if (error.code === NETWORK_ERROR || error.code === HTTP_ERROR) return true;
+  if (BLOCKING_CODES.includes(error.code)) return true;
+  const status = error.status;
+  return status === undefined || status >= 500 || RETRY_STATUSES.includes(status);
+}
+
+/**
+ * Whether a row may be sent by a pass that respects back-off. A next attempt more than the
+ * longest delay ahead cannot come from this clock's back-off: it was set while the clock was
+ * ahead, and waiting for it would hold this row and every row behind it for days.
+ */
+export function isDue(nextAttemptAt: number | null, now: Date): boolean {
+  if (nextAttemptAt === null) return true;
+  const nowSeconds = now.getTime() / 1000;
+  return nowSeconds >= nextAttemptAt || nextAttemptAt - nowSeconds > LONGEST_DELAY_SECONDS;
+}
+
+export type Outcome =
+  | { kind: 'accepted'; receipt: PunchReceipt }
+  | { kind: 'rejected'; error: ApiException };
+
+export interface UploadPassOptions {
+  table: PendingPunchTable;
+  send: PunchSender;
+  now: () => Date;
+}
+
+export class UploadPass {
+  private readonly table: PendingPunchTable;
+  private readonly send: PunchSender;
+  private readonly now: () => Date;
+  /** Set while a pass runs; resolved when it ends, whatever the outcome. */
+  private inFlight: Promise<void> | null = null;
+  /** Punches someone waits for, with the outcome of the pass that sent them. */
+  private readonly awaited = new Map<string, Outcome | null>();
+
+  constructor(options: UploadPassOptions) {
+    this.table = options.table;
+    this.send = options.send;
+    this.now = options.now;
+  }
+
+  /** Starts recording the outcome for `id`; false when someone already waits for it. */
+  await(id: string): boolean {
+    if (this.awaited.has(id)) return false;
+    this.awaited.set(id, null);
+    return true;
+  }
+
+  /** The outcome recorded for `id` so far (null: none yet). */
+  outcome(id: string): Outcome | null {
+    return this.awaited.get(id) ?? null;
+  }
+
+  release(id: string): void {
+    this.awaited.delete(id);
+  }
+
+  /** One pass over the unrejected rows, oldest first. Passes never overlap within a queue. */
+  async run(force: boolean): Promise<SyncReport> {
+    while (this.inFlight) await this.inFlight;
+    let release!: () => void;
+    this.inFlight = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    try {
+      return await this.pass(force);
+    } finally {
+      this.inFlight = null;
+      release();
+    }
+  }
+
+  private async pass(force: boolean): Promise<SyncReport> {
+    const report: SyncReport = { accepted: new Map(), rejected: new Map() };
+    this.table.rereadWatchers();
+    const rows = await this.table.unsentRows();
+    // Accepted rows are deleted a batch at a time; rows lost to a crash before their batch are
+    // sent again and answered as already stored.
+    const accepted: string[] = [];
+    let failed = false;
+    try {
+      for (const row of rows) {
+        if (!force && !isDue(row.next_attempt_at, this.now())) break;
+        const photo = await this.table.unsentPhoto(row.id);
+        // Sent and deleted meanwhile by another connection (the background task), or dismissed.
+        if (photo === null) continue;
+        const punch = toPunch(row, photo);
+        let receipt: PunchReceipt;
+        try {
+          receipt = await this.send(punch);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          const attempts = Number(row.attempts) + 1;
+          if (isRetryable(error)) {
+            const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
+            await this.table.markForRetry(row.id, attempts, nextAttemptAt, error.message);
+            report.stopError = error;
+            break;
+          }
+          await this.table.markRejected(row.id, attempts, error.message);
+          report.rejected.set(row.id, error);
+          this.settle(row.id, { kind: 'rejected', error });
+          continue;
+        }
+        accepted.push(row.id);
+        report.accepted.set(row.id, receipt);
+        this.settle(row.id, { kind: 'accepted', receipt });
+        if (accepted.length >= DELETE_BATCH) await this.table.deleteMany(accepted.splice(0));
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      if (accepted.length > 0) {
+        try {
+          await this.table.deleteMany(accepted);
+        } catch (error) {
+          // Left in place they are sent again and answered as duplicates; the first failure wins.
+          if (!failed) throw error;
+        }
+      }
+    }
+    return report;
+  }
+
+  private settle(id: string, outcome: Outcome): void {
+    if (this.awaited.has(id)) this.awaited.set(id, outcome);
+  }
+}
