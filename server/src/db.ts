@@ -54,7 +54,8 @@ CREATE TABLE IF NOT EXISTS devices (
   status TEXT NOT NULL CHECK (status IN ('ACTIVE', 'PENDING', 'REPLACED', 'REVOKED')),
   secret TEXT,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  activated_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS devices_by_employee ON devices (employee_id, installation_id);
 CREATE TABLE IF NOT EXISTS sessions (
@@ -124,5 +125,14 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a data folder made by an older server up to the current schema. */
+function migrate(db: Db): void {
+  const deviceColumns = db.prepare('PRAGMA table_info(devices)').all() as { name: string }[];
+  if (!deviceColumns.some((c) => c.name === 'activated_at')) {
+    db.exec('ALTER TABLE devices ADD COLUMN activated_at INTEGER');
+  }
 }

@@ -42,6 +42,7 @@ export const FLAG_ORDER = [
   'CLOCK_UNVERIFIED',
   'OFFLINE_LATE',
   'OUT_OF_ORDER',
+  'REENROLLED',
 ] as const;
 export type Flag = (typeof FLAG_ORDER)[number];
 
@@ -173,6 +174,8 @@ export function judgePunch(input: {
   latest: EarlierPunch | null;
   /** The latest stored punch at or before this punch's effective time. */
   previousAt: (effectiveAt: number) => EarlierPunch | null;
+  /** Signed with the secret of a phone the employee has since replaced. */
+  signedByEarlierDevice?: boolean;
 }): Verdict {
   const { payload: p, receivedAt, sites } = input;
   const { lat, lng, accuracyM, isMocked } = p.location;
@@ -194,6 +197,7 @@ export function judgePunch(input: {
   if (p.faceCount > 1) flags.add('MULTIPLE_FACES');
   if (receivedAt - time.at > RULES.offlineLateMs) flags.add('OFFLINE_LATE');
   if (input.latest && time.at < input.latest.effectiveAt) flags.add('OUT_OF_ORDER');
+  if (input.signedByEarlierDevice) flags.add('REENROLLED');
 
   const prev = input.previousAt(time.at);
   if (prev && prev.lat !== null && prev.lng !== null) {

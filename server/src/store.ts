@@ -50,6 +50,8 @@ export interface DeviceRow {
   secret: string | null;
   created_at: number;
   updated_at: number;
+  /** When it last became the employee's active phone; null for rows of an older server. */
+  activated_at: number | null;
 }
 
 export interface SessionRow {
@@ -306,11 +308,19 @@ export class Store {
         `UPDATE devices SET status = 'REPLACED', updated_at = ?
          WHERE employee_id = ? AND status = 'ACTIVE' AND id <> ?`,
       ).run(now, device.employee_id, deviceId);
-      this.q(`UPDATE devices SET status = 'ACTIVE', updated_at = ? WHERE id = ?`).run(
-        now,
-        deviceId,
-      );
+      this.q(
+        `UPDATE devices SET status = 'ACTIVE', updated_at = ?, activated_at = ? WHERE id = ?`,
+      ).run(now, now, deviceId);
     });
+  }
+
+  /** Phones that were active once and that a later activation replaced, newest first. */
+  replacedDevices(employeeId: string): DeviceRow[] {
+    return this.q(
+      `SELECT * FROM devices
+       WHERE employee_id = ? AND status = 'REPLACED' AND secret IS NOT NULL
+       ORDER BY COALESCE(activated_at, created_at) DESC, rowid DESC`,
+    ).all(employeeId) as DeviceRow[];
   }
 
   /** Earlier sign-in requests of a phone that has now been enrolled with a code. */

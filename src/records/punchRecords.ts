@@ -120,6 +120,7 @@ const FLAG_LABELS: ReadonlyMap<string, string> = new Map([
   ['CLOCK_UNVERIFIED', 'No se pudo verificar la hora'],
   ['OFFLINE_LATE', 'Se envió muchas horas después'],
   ['OUT_OF_ORDER', 'Llegó en desorden'],
+  ['REENROLLED', 'Firmada por un celular anterior'],
 ]);
 
 export function flagLabel(code: string): string {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { attendanceMonth } from '../attendance';
 import type { AppContext, Auth } from '../context';
 import { ApiError, errors } from '../errors';
-import { judgePunch, readPayload, type EarlierPunch } from '../judge';
+import { judgePunch, readPayload, type EarlierPunch, type PunchPayload } from '../judge';
 import { profileJson, punchJson } from '../records';
 import { activationCodeHash, hashPassword, newToken, tokenHash, verifyPassword } from '../security';
 import { sha256Hex, signingText, verifySignature } from '../signing';
@@ -249,6 +249,40 @@ export function mobileRoutes(ctx: AppContext) {
     });
   };
 
+  /**
+   * The phone whose secret signed the punch: the session's own, or one of the employee's
+   * replaced phones for a punch made before this one was activated. A phone whose key store was
+   * wiped keeps its stored punches, signed with the secret of its earlier enrolment, and only
+   * the backend can tell which secret that was: the payload names no device.
+   */
+  function signingDevice(
+    employeeId: string,
+    device: DeviceRow,
+    payload: PunchPayload,
+  ): DeviceRow | null {
+    const verifies = (candidate: DeviceRow) =>
+      candidate.secret !== null &&
+      verifySignature(
+        candidate.secret,
+        signingText({
+          id: payload.id,
+          userId: employeeId,
+          deviceId: candidate.id,
+          type: payload.type,
+          deviceTime: payload.deviceTime,
+          ...payload.clock,
+          ...payload.location,
+          faceCount: payload.faceCount,
+          photoSha256: payload.photoSha256,
+        }),
+        payload.signature,
+      );
+    if (verifies(device)) return device;
+    const activatedAt = device.activated_at ?? device.created_at;
+    if (parseInstant(payload.deviceTime)! >= activatedAt) return null;
+    return store.replacedDevices(employeeId).find((d) => d.id !== device.id && verifies(d)) ?? null;
+  }
+
   function acceptPunch(
     auth: Auth,
     upload: { data: string; photo: Buffer },
@@ -271,20 +305,8 @@ export function mobileRoutes(ctx: AppContext) {
     }
     const payload = readPayload(parsed);
     if (sha256Hex(upload.photo) !== payload.photoSha256) throw errors.photoMismatch();
-    const signed = signingText({
-      id: payload.id,
-      userId: employee.id,
-      deviceId: device.id,
-      type: payload.type,
-      deviceTime: payload.deviceTime,
-      ...payload.clock,
-      ...payload.location,
-      faceCount: payload.faceCount,
-      photoSha256: payload.photoSha256,
-    });
-    if (device.secret === null || !verifySignature(device.secret, signed, payload.signature)) {
-      throw errors.invalidSignature();
-    }
+    const signer = signingDevice(employee.id, device, payload);
+    if (!signer) throw errors.invalidSignature();
 
     const canonical = JSON.stringify(parsed);
     return store.transaction(() => {
@@ -312,11 +334,12 @@ export function mobileRoutes(ctx: AppContext) {
         punchAnywhere: freshEmployee.punch_anywhere === 1,
         latest: earlier(store.latestDevicePunch(employee.id)),
         previousAt: (at) => earlier(store.previousDevicePunch(employee.id, at)),
+        signedByEarlierDevice: signer.id !== device.id,
       });
       const row: PunchRow = {
         id: payload.id,
         employee_id: employee.id,
-        device_id: device.id,
+        device_id: signer.id,
         type: payload.type,
         source: 'DEVICE',
         payload: canonical,
