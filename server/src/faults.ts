@@ -1,7 +1,9 @@
 // Faults injected by tests for the next requests to a path: a canned answer, a delay, a
 // connection dropped before or after the request is handled, an answer that drips a byte at a
-// time, a redirect, or a success that names another punch.
+// time, a redirect, a success that names another punch, a huge answer, or a server time that is
+// not the backend's clock.
 import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -28,6 +30,12 @@ export interface FaultSpec {
   location?: string;
   /** With a 2xx `status` and no `body`: answer a well-formed record of a punch with a fresh id. */
   otherPunch?: boolean;
+  /** With `status`: an answer of this many bytes, the body repeated, sent as fast as it is read. */
+  sizeBytes?: number;
+  /** With `status`: sent in chunks without a `Content-Length`. */
+  chunked?: boolean;
+  /** With `status`: this `x-server-time` instead of the backend's clock. */
+  serverTime?: string;
 }
 
 export interface Fault extends Required<Pick<FaultSpec, 'path' | 'count'>> {
@@ -41,7 +49,13 @@ export interface Fault extends Required<Pick<FaultSpec, 'path' | 'count'>> {
   dripMs: number;
   location: string | null;
   otherPunch: boolean;
+  sizeBytes: number;
+  chunked: boolean;
+  serverTime: string | null;
 }
+
+/** The largest `sizeBytes`. */
+export const MAX_FAULT_BYTES = 256 * 1024 * 1024;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -55,7 +69,7 @@ export class Faults {
     const bad = (field: string) => errors.invalidRequest({ field });
     if (!isObject(request)) throw bad('body');
     const { path, method, count, status, body, contentType, delayMs, drop } = request;
-    const { dripMs, location, otherPunch } = request;
+    const { dripMs, location, otherPunch, sizeBytes, chunked, serverTime } = request;
     if (typeof path !== 'string' || !path.startsWith('/')) throw bad('path');
     if (method !== undefined && typeof method !== 'string') throw bad('method');
     if (count !== undefined && (!Number.isSafeInteger(count) || (count as number) < 1))
@@ -103,6 +117,29 @@ export class Faults {
     ) {
       throw bad('otherPunch');
     }
+    if (
+      sizeBytes !== undefined &&
+      (status === undefined ||
+        dripMs !== undefined ||
+        !Number.isSafeInteger(sizeBytes) ||
+        (sizeBytes as number) < 1 ||
+        (sizeBytes as number) > MAX_FAULT_BYTES)
+    ) {
+      throw bad('sizeBytes');
+    }
+    if (chunked !== undefined && (typeof chunked !== 'boolean' || status === undefined)) {
+      throw bad('chunked');
+    }
+    // Printable ASCII only: anything else cannot travel in a header.
+    if (
+      serverTime !== undefined &&
+      (typeof serverTime !== 'string' ||
+        status === undefined ||
+        serverTime.length > 1000 ||
+        !/^[\x20-\x7e]*$/.test(serverTime))
+    ) {
+      throw bad('serverTime');
+    }
     const fault: Fault = {
       id: this.nextId++,
       path,
@@ -116,6 +153,9 @@ export class Faults {
       dripMs: (dripMs as number | undefined) ?? 0,
       location: (location as string | undefined) ?? null,
       otherPunch: otherPunch === true,
+      sizeBytes: (sizeBytes as number | undefined) ?? 0,
+      chunked: chunked === true,
+      serverTime: (serverTime as string | undefined) ?? null,
     };
     this.list.push(fault);
     return fault;
@@ -185,33 +225,69 @@ export async function applyFault(
   const type =
     fault.contentType ??
     (typeof body === 'string' ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8');
+  if (fault.dripMs > 0 || fault.sizeBytes > 0 || fault.chunked || fault.serverTime !== null) {
+    // Written by hand: no hook of the server adds its own headers (its clock) or buffers the body.
+    reply.hijack();
+    writeByHand(reply.raw, fault, fault.status, type, Buffer.from(text));
+    return true;
+  }
+
   if (fault.location !== null) reply.header('location', fault.location);
+  reply.code(fault.status).type(type);
+  void reply.send(text);
+  return true;
+}
+
+const BLOCK_BYTES = 64 * 1024;
+
+function writeByHand(
+  res: ServerResponse,
+  fault: Fault,
+  status: number,
+  type: string,
+  body: Buffer,
+): void {
+  const size = fault.sizeBytes > 0 ? fault.sizeBytes : body.length;
+  const headers: Record<string, string | number> = { 'content-type': type };
+  if (!fault.chunked) headers['content-length'] = size;
+  if (fault.location !== null) headers.location = fault.location;
+  if (fault.serverTime !== null) headers['x-server-time'] = fault.serverTime;
+  res.writeHead(status, headers);
 
   if (fault.dripMs > 0) {
-    // Written by hand: the answer's bytes trickle out until the client gives up or all are sent.
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(fault.status, {
-      'content-type': type,
-      'content-length': Buffer.byteLength(text),
-      ...(fault.location !== null ? { location: fault.location } : {}),
-    });
-    const bytes = Buffer.from(text);
+    // The answer's bytes trickle out until the client gives up or all are sent.
     let at = 0;
     const timer = setInterval(() => {
-      if (res.destroyed || at >= bytes.length) {
+      if (res.destroyed || at >= body.length) {
         clearInterval(timer);
         if (!res.destroyed) res.end();
         return;
       }
-      res.write(bytes.subarray(at, at + 1));
+      res.write(body.subarray(at, at + 1));
       at += 1;
     }, fault.dripMs);
     res.on('close', () => clearInterval(timer));
-    return true;
+    return;
+  }
+  if (fault.sizeBytes === 0) {
+    res.end(body);
+    return;
   }
 
-  reply.code(fault.status).type(type);
-  void reply.send(text);
-  return true;
+  // The body repeated up to the size, never more in memory than one block, as fast as the
+  // client reads; a client that gives up closes the connection and ends the writing.
+  const block = Buffer.alloc(BLOCK_BYTES, body.length > 0 ? body : ' ');
+  let sent = 0;
+  const pump = () => {
+    while (sent < size && !res.destroyed) {
+      const n = Math.min(BLOCK_BYTES, size - sent);
+      sent += n;
+      if (!res.write(n === BLOCK_BYTES ? block : block.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
 }

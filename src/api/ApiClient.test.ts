@@ -38,7 +38,11 @@ function makeClient(url: string, ca?: string, limits: NodeHttpTransportOptions =
   const storage = new FakeSecureStorage();
   const secureStore = new SecureStore(storage);
   const clock = new FakeClock();
-  const clockSync = new ClockSyncCapture(new ClockChannel(clock), new ClockSyncStore(secureStore));
+  const clockSync = new ClockSyncCapture(
+    new ClockChannel(clock),
+    new ClockSyncStore(secureStore),
+    () => new Date('2024-05-02T14:00:00.000Z'),
+  );
   const updateGate = new UpdateGate(DEFAULT_DOWNLOAD);
   const tokens = new SessionTokens(secureStore);
   const client = new ApiClient({
@@ -262,7 +266,7 @@ describe('trusted clock hook', () => {
       r.path === REFRESH
         ? {
             status: 200,
-            headers: { 'x-server-time': 'from-refresh' },
+            headers: { 'x-server-time': '2024-05-02T14:03:07.123Z' },
             json: { accessToken: 'A', refreshToken: 'R' },
           }
         : { status: 200, json: {} },
@@ -277,7 +281,7 @@ describe('trusted clock hook', () => {
   it('a failing clock channel does not change the answer', async () => {
     const { client, clock, storage, clockSync } = await setup(() => ({
       status: 200,
-      headers: { 'x-server-time': 'T' },
+      headers: { 'x-server-time': '2024-05-02T14:03:07.123Z' },
       json: { ok: 1 },
     }));
     clock.fail.failNext(new Error('no channel'));
@@ -404,7 +408,48 @@ describe('token refresh', () => {
       'rejected',
       false,
     ],
-    ['400 without body', () => ({ status: 400 }), 'rejected', false],
+    [
+      'a 400 whose error object has no code',
+      () => ({ status: 400, json: { error: { message: 'No.' } } }),
+      'rejected',
+      false,
+    ],
+    // Not the backend's own answer: a captive portal or a proxy, i.e. no way to the backend.
+    ['400 without body', () => ({ status: 400 }), 'unreachable', false],
+    [
+      'an HTML 302 to a sign-in page',
+      () => ({
+        status: 302,
+        headers: { location: 'http://portal.test/login', 'content-type': 'text/html' },
+        text: '<html>Inicia sesión</html>',
+      }),
+      'unreachable',
+      false,
+    ],
+    [
+      'an HTML 403',
+      () => ({ status: 403, headers: { 'content-type': 'text/html' }, text: '<html>No</html>' }),
+      'unreachable',
+      false,
+    ],
+    [
+      'an HTML 407',
+      () => ({ status: 407, headers: { 'content-type': 'text/html' }, text: '<html>Proxy</html>' }),
+      'unreachable',
+      false,
+    ],
+    [
+      "a 307 whose body looks like the backend's refusal",
+      () => ({ status: 307, json: { error: { code: 'REFRESH_INVALID' } } }),
+      'unreachable',
+      false,
+    ],
+    [
+      'a 403 whose error is a text',
+      () => ({ status: 403, json: { error: 'forbidden' } }),
+      'unreachable',
+      false,
+    ],
     ['500', () => ({ status: 500, text: 'oops' }), 'unreachable', false],
     ['503', () => ({ status: 503 }), 'unreachable', false],
     ['426', () => ({ status: 426, json: { error: {} } }), 'unreachable', true],

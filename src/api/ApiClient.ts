@@ -77,7 +77,10 @@ export function decodeResponseBody(
 export const CALL_TIMEOUT_MS = 60_000;
 /** A 280 KiB photo at a weak 8 kbit/s still fits. */
 export const UPLOAD_TIMEOUT_MS = 300_000;
-/** The largest answer read; a month of punches is far below it. */
+/**
+ * The largest answer read; a month of punches is far below it. Axios' Node adapter stops at it
+ * itself; through XHR (phone, browser) the platform's transport does.
+ */
 export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 
 /**

@@ -8,7 +8,7 @@ import {
 import { UpdateGate } from '../../test/shellParts';
 
 import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
-import { checkForUpdate, toApiException } from './failure';
+import { checkForUpdate, isForeignAnswer, toApiException } from './failure';
 
 const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
 
@@ -22,88 +22,101 @@ function unanswered(code = 'ECONNREFUSED'): AxiosError {
 }
 
 describe('toApiException', () => {
-  it.each<[string, AxiosError, [string, string, number | undefined, unknown]]>([
+  it.each<[string, AxiosError, [string, string, number | undefined, unknown, boolean]]>([
     [
       'code, message and details',
       answered(422, { error: { code: 'BAD', message: 'Mal.', details: { a: 1 } } }),
-      ['BAD', 'Mal.', 422, { a: 1 }],
+      ['BAD', 'Mal.', 422, { a: 1 }, true],
     ],
     [
       'code without message',
       answered(400, { error: { code: 'INVALID' } }),
-      ['INVALID', 'Ocurrió un error.', 400, undefined],
+      ['INVALID', 'Ocurrió un error.', 400, undefined, true],
     ],
     [
       'message without code',
       answered(409, { error: { message: 'Ya existe.' } }),
-      ['HTTP_ERROR', 'Ya existe.', 409, undefined],
+      ['HTTP_ERROR', 'Ya existe.', 409, undefined, true],
     ],
     [
       'null code and message',
       answered(400, { error: { code: null, message: null, details: null } }),
-      ['HTTP_ERROR', 'Ocurrió un error.', 400, undefined],
+      ['HTTP_ERROR', 'Ocurrió un error.', 400, undefined, true],
     ],
     [
       'a numeric code',
       answered(400, { error: { code: 12, message: 'x' } }),
-      ['HTTP_ERROR', 'x', 400, undefined],
+      ['HTTP_ERROR', 'x', 400, undefined, true],
     ],
     [
       'an object as message',
       answered(400, { error: { code: 'C', message: { es: 'x' } } }),
-      ['C', 'Ocurrió un error.', 400, undefined],
+      ['C', 'Ocurrió un error.', 400, undefined, true],
     ],
     [
       'details as a list',
       answered(400, { error: { code: 'C', message: 'm', details: [1] } }),
-      ['C', 'm', 400, undefined],
+      ['C', 'm', 400, undefined, true],
     ],
     [
       'details as text',
       answered(400, { error: { code: 'C', message: 'm', details: 'd' } }),
-      ['C', 'm', 400, undefined],
+      ['C', 'm', 400, undefined, true],
     ],
     [
       'an empty error object',
       answered(418, { error: {} }),
-      ['HTTP_ERROR', 'Ocurrió un error.', 418, undefined],
+      ['HTTP_ERROR', 'Ocurrió un error.', 418, undefined, true],
     ],
     [
       'error as text',
       answered(400, { error: 'boom' }),
-      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 400, undefined],
+      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 400, undefined, false],
     ],
     [
       'error as a list',
       answered(400, { error: [] }),
-      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 400, undefined],
+      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 400, undefined, false],
     ],
     [
       'a JSON list body',
       answered(400, [{ error: {} }]),
-      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 400, undefined],
+      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 400, undefined, false],
     ],
     [
       'an HTML body',
       answered(500, '<html>oops</html>'),
-      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 500, undefined],
+      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 500, undefined, false],
     ],
-    ['an empty body', answered(502, ''), ['HTTP_ERROR', UNEXPECTED_MESSAGE, 502, undefined]],
-    ['no answer', unanswered(), ['NETWORK_ERROR', NETWORK_MESSAGE, undefined, undefined]],
+    ['an empty body', answered(502, ''), ['HTTP_ERROR', UNEXPECTED_MESSAGE, 502, undefined, false]],
+    ['no answer', unanswered(), ['NETWORK_ERROR', NETWORK_MESSAGE, undefined, undefined, false]],
     [
       'a time-out',
       unanswered('ECONNABORTED'),
-      ['NETWORK_ERROR', NETWORK_MESSAGE, undefined, undefined],
+      ['NETWORK_ERROR', NETWORK_MESSAGE, undefined, undefined, false],
     ],
     [
       'a 2xx whose body broke off',
       answered(200, undefined),
-      ['NETWORK_ERROR', NETWORK_MESSAGE, undefined, undefined],
+      ['NETWORK_ERROR', NETWORK_MESSAGE, undefined, undefined, false],
     ],
-  ])('%s', (_name, error, [code, message, status, details]) => {
+    // The backend sends no redirect: a 3xx is never its refusal, whatever its body says.
+    [
+      "a 307 whose body looks like the backend's",
+      answered(307, { error: { code: 'INVALID_PAYLOAD', message: 'Mal.' } }),
+      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 307, undefined, false],
+    ],
+    [
+      'a 302 with an HTML page',
+      answered(302, '<html>Inicia sesión en la red</html>'),
+      ['HTTP_ERROR', UNEXPECTED_MESSAGE, 302, undefined, false],
+    ],
+  ])('%s', (_name, error, [code, message, status, details, fromBackend]) => {
     const converted = toApiException(error);
     expect(converted).toBeInstanceOf(ApiException);
-    expect(converted).toMatchObject({ code, message, status, details });
+    expect(converted).toMatchObject({ code, message, status, details, fromBackend });
+    // Foreign: an answer arrived, and it is not the backend's.
+    expect(isForeignAnswer(converted)).toBe(status !== undefined && !fromBackend);
   });
 
   it('leaves errors that are not HTTP failures alone', () => {

@@ -1,7 +1,7 @@
 import { isAxiosError, type AxiosResponse } from 'axios';
 
 import { ApiException, networkError, UNEXPECTED_MESSAGE } from '@/core/ApiException';
-import { isJsonObject } from '@/core/json';
+import { isJsonObject, type JsonObject } from '@/core/json';
 
 export const HTTP_ERROR = 'HTTP_ERROR';
 export const DEFAULT_ERROR_MESSAGE = 'Ocurrió un error.';
@@ -24,19 +24,43 @@ export function answerOf(error: unknown): AxiosResponse | undefined {
   return error.response;
 }
 
+/**
+ * The backend's own error object in a failed answer, if it carries one. A redirect never does,
+ * whatever its body looks like: the backend sends none, so a 3xx comes from something in between.
+ */
+export function backendErrorOf(answer: AxiosResponse): JsonObject | undefined {
+  if (answer.status >= 300 && answer.status < 400) return undefined;
+  const body: unknown = answer.data;
+  return isJsonObject(body) && isJsonObject(body.error) ? body.error : undefined;
+}
+
 function fromAnswer(response: AxiosResponse): ApiException {
-  const body: unknown = response.data;
-  if (isJsonObject(body) && isJsonObject(body.error)) {
-    const { code, message, details } = body.error;
+  const error = backendErrorOf(response);
+  if (error) {
+    const { code, message, details } = error;
     // Anything but a text (or an object for details) is treated like an absent member.
     return new ApiException(
       typeof code === 'string' ? code : HTTP_ERROR,
       typeof message === 'string' ? message : DEFAULT_ERROR_MESSAGE,
       response.status,
       isJsonObject(details) ? details : undefined,
+      { fromBackend: true },
     );
   }
   return new ApiException(HTTP_ERROR, UNEXPECTED_MESSAGE, response.status);
+}
+
+/**
+ * An answer that is not the backend's: a proxy's or a captive portal's page, an empty or
+ * unreadable body, any redirect. It says nothing about the request, so it refuses nothing.
+ */
+export function isForeignAnswer(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    error.code === HTTP_ERROR &&
+    error.status !== undefined &&
+    !error.fromBackend
+  );
 }
 
 /**

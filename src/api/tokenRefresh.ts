@@ -2,7 +2,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 
 import { isJsonObject } from '@/core/json';
 
-import { answerOf, checkForUpdate, type UpdateDemand } from './failure';
+import { answerOf, backendErrorOf, checkForUpdate, type UpdateDemand } from './failure';
 import type { SessionTokens, TokenPair } from './SessionTokens';
 
 export type RefreshOutcome = 'renewed' | 'rejected' | 'unreachable';
@@ -75,10 +75,14 @@ export class TokenRefresh {
     } catch (error) {
       if (!isAxiosError(error)) throw error;
       if (checkForUpdate(error, updateGate)) return { kind: 'failed', outcome: 'unreachable' };
-      const status = answerOf(error)?.status;
-      if (status === 401) return { kind: 'refused' };
-      if (status === undefined) return { kind: 'failed', outcome: 'unreachable' };
-      return { kind: 'failed', outcome: status < 500 ? 'rejected' : 'unreachable' };
+      const answer = answerOf(error);
+      if (answer?.status === 401) return { kind: 'refused' };
+      // Only the backend's own refusal ends a session. A captive portal's or a proxy's page (a
+      // redirect, a 403 or 407 in HTML, an empty body) is a backend that cannot be reached.
+      if (answer && answer.status < 500 && backendErrorOf(answer)) {
+        return { kind: 'failed', outcome: 'rejected' };
+      }
+      return { kind: 'failed', outcome: 'unreachable' };
     }
 
     const pair = tokenPair(data);

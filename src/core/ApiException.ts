@@ -3,13 +3,26 @@ export class ApiException extends Error {
   readonly code: string;
   readonly status: number | undefined;
   readonly details: Record<string, unknown> | undefined;
+  /**
+   * True when the answer carried the backend's own error object. Only such an answer can refuse
+   * something: a proxy's or a captive portal's page (code HTTP_ERROR, fromBackend false) says
+   * nothing about the request.
+   */
+  readonly fromBackend: boolean;
 
-  constructor(code: string, message: string, status?: number, details?: Record<string, unknown>) {
+  constructor(
+    code: string,
+    message: string,
+    status?: number,
+    details?: Record<string, unknown>,
+    options: { fromBackend?: boolean } = {},
+  ) {
     super(message);
     this.name = 'ApiException';
     this.code = code;
     this.status = status;
     this.details = details;
+    this.fromBackend = options.fromBackend ?? false;
   }
 
   toString(): string {

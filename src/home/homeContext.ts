@@ -1,5 +1,7 @@
 import { createContext, useContext } from 'react';
 
+import type { ApiException } from '@/core/ApiException';
+import type { Store } from '@/core/createStore';
 import type { WatchPendingRows } from '@/records/QueuedPunch';
 import type { LocalDatabase } from '@/storage/LocalDatabase';
 import type { PunchApi } from '@/storage/PunchApi';
@@ -9,6 +11,8 @@ export interface PendingPunches {
   readonly watch: WatchPendingRows;
   /** Removes a refused punch the employee has read about. */
   dismiss(id: string): Promise<void>;
+  /** What stopped the latest upload pass, holding the stored punches (null: nothing did). */
+  readonly held: Pick<Store<ApiException | null>, 'get' | 'subscribe'>;
 }
 
 /** What the home and history screens need from the app's services. */

@@ -10,6 +10,7 @@ import { createDeviceInfoPort } from './deviceInfo';
 import { externalLink } from './externalLink';
 import { faceCounter } from './faceCounter';
 import { fileBytes } from './fileBytes';
+import { httpTransport } from './httpTransport';
 import { createImageCompressor } from './imageCompressor';
 import type { Platform } from './index';
 import { lifecycle } from './lifecycle';
@@ -36,7 +37,7 @@ export function createPlatform(): Platform {
     lifecycle,
     backgroundWork,
     externalLink,
-    http: { axiosDefaults: () => ({}) },
+    http: httpTransport,
   };
   platform.photoPart = createPhotoPart(platform);
   return platform;

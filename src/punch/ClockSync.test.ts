@@ -3,16 +3,25 @@ import { AxiosHeaders } from 'axios';
 import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
 import { SecureStore } from '@/session/SecureStore';
 
+import { admin, backendPerTest, enrolledPhone } from '../../test/appHarness';
 import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
+import { signedPunches } from '../../test/storedPunches';
 import {
   captureClockSync,
   ClockChannel,
   ClockSnapshotError,
   ClockSyncCapture,
   ClockSyncStore,
+  isPlausibleServerTime,
+  parseInstant,
   readClockSnapshot,
+  SERVER_TIME_WINDOW_MS,
   serverTimeOf,
 } from './ClockSync';
+
+/** The phone's own wall clock in these tests. */
+const PHONE_NOW = new Date('2024-05-02T14:00:00.000Z');
+const phoneNow = () => PHONE_NOW;
 
 function setup() {
   const storage = new FakeSecureStorage();
@@ -126,27 +135,102 @@ describe('serverTimeOf', () => {
   });
 });
 
+describe('parseInstant', () => {
+  it.each<[string, string]>([
+    ['2024-05-02T14:03:07Z', '2024-05-02T14:03:07.000Z'],
+    ['2024-05-02T14:03:07.1Z', '2024-05-02T14:03:07.100Z'],
+    ['2024-05-02T14:03:07.123456789Z', '2024-05-02T14:03:07.123Z'],
+    ['2024-05-02T09:03:07.5-05:00', '2024-05-02T14:03:07.500Z'],
+    ['2024-05-03T00:33:07+10:30', '2024-05-02T14:03:07.000Z'],
+    ['2024-02-29T23:59:59-00:00', '2024-02-29T23:59:59.000Z'],
+  ])('reads %s as %s', (text, instant) => {
+    expect(parseInstant(text)).toBe(Date.parse(instant));
+  });
+
+  it.each([
+    ['a|b'],
+    [''],
+    ['2024-05-02'],
+    ['2024-05-02T14:03:07'],
+    ['2024-05-02 14:03:07Z'],
+    ['2024-05-02t14:03:07z'],
+    [' 2024-05-02T14:03:07Z'],
+    ['2024-05-02T14:03:07Z '],
+    ['2024-05-02T14:03:07.Z'],
+    ['2024-05-02T14:03:07.1234567890Z'],
+    ['2024-05-02T14:03:07+0500'],
+    ['2023-02-29T00:00:00Z'],
+    ['2024-04-31T00:00:00Z'],
+    ['2024-13-01T00:00:00Z'],
+    ['2024-00-10T00:00:00Z'],
+    ['2024-05-02T24:00:00Z'],
+    ['2024-05-02T14:60:00Z'],
+    ['2024-05-02T14:03:60Z'],
+    ['2024-05-02T14:03:07+24:00'],
+    ['Thu, 02 May 2024 14:03:07 GMT'],
+    ['1714658587123'],
+  ])('refuses %j', (text) => {
+    expect(parseInstant(text)).toBeUndefined();
+  });
+});
+
+describe('isPlausibleServerTime', () => {
+  const at = (ms: number) => new Date(ms).toISOString();
+  const now = PHONE_NOW.getTime();
+  it.each<[string, string, boolean]>([
+    ['the same moment', at(now), true],
+    ['a phone clock three days behind', at(now + 3 * 86_400_000), true],
+    ['the edge of the window ahead', at(now + SERVER_TIME_WINDOW_MS), true],
+    ['the edge of the window behind', at(now - SERVER_TIME_WINDOW_MS), true],
+    ['a second beyond the window ahead', at(now + SERVER_TIME_WINDOW_MS + 1000), false],
+    ['a second beyond the window behind', at(now - SERVER_TIME_WINDOW_MS - 1000), false],
+    ['1970', '1970-01-01T00:00:00.000Z', false],
+    ['the year 9999', '9999-12-31T23:59:59.999Z', false],
+    ['a text that is no instant', 'a|b', false],
+  ])('%s: %s', (_name, text, kept) => {
+    expect(isPlausibleServerTime(text, PHONE_NOW)).toBe(kept);
+  });
+});
+
 describe('captureClockSync', () => {
   it('pairs the header text, unchanged, with the snapshot taken while the response is handled', async () => {
     const { clock, channel, store } = setup();
-    const odd = 'Thu, 02 May 2024 14:03:07 GMT;v=1 ';
+    const text = '2024-05-02T09:03:07.123456789-05:00';
     clock.elapsedRealtime = 777;
     clock.bootCount = 9;
-    const done = captureClockSync({ 'X-Server-Time': odd }, channel, store);
+    const done = captureClockSync({ 'X-Server-Time': text }, channel, store, phoneNow);
     // The reading is taken now, not when the promise is awaited.
     clock.elapsedRealtime = 1_000_000;
     await done;
     await expect(store.load()).resolves.toEqual({
-      serverTime: odd,
+      serverTime: text,
       elapsedRealtime: 777,
       bootCount: 9,
     });
   });
 
+  it.each([
+    ['a text with "|"', 'a|b'],
+    ['65 characters', `2024-05-02T14:03:07.123Z${'x'.repeat(41)}`],
+    ['1970', '1970-01-01T00:00:00.000Z'],
+    ['a date in another format', 'Thu, 02 May 2024 14:03:07 GMT'],
+    ['an empty value', ''],
+  ])('keeps the old record when the header is %s', async (_name, value) => {
+    const { storage, clock, store } = setup();
+    const old = '{"serverTime":"2024-05-02T13:00:00.000Z","elapsedRealtime":1,"bootCount":1}';
+    storage.values.set(CLOCK_SYNC_KEY, old);
+    let reads = 0;
+    const channel = new ClockChannel({ snapshot: () => (reads++, clock.snapshot()) });
+    await captureClockSync({ 'x-server-time': value }, channel, store, phoneNow);
+    expect(storage.values.get(CLOCK_SYNC_KEY)).toBe(old);
+    // A value that is dropped is not even paired with a reading.
+    expect(reads).toBe(0);
+  });
+
   it('leaves the record untouched when the response has no header', async () => {
     const { storage, channel, store } = setup();
     storage.values.set(CLOCK_SYNC_KEY, '{"serverTime":"old","elapsedRealtime":1,"bootCount":1}');
-    await captureClockSync({ 'content-type': 'application/json' }, channel, store);
+    await captureClockSync({ 'content-type': 'application/json' }, channel, store, phoneNow);
     expect(storage.values.get(CLOCK_SYNC_KEY)).toBe(
       '{"serverTime":"old","elapsedRealtime":1,"bootCount":1}',
     );
@@ -164,7 +248,7 @@ describe('captureClockSync', () => {
     s.storage.values.set(CLOCK_SYNC_KEY, '{"serverTime":"old","elapsedRealtime":1,"bootCount":1}');
     breakIt(s);
     await expect(
-      captureClockSync({ 'x-server-time': 'new' }, s.channel, s.store),
+      captureClockSync({ 'x-server-time': '2024-05-02T14:03:07Z' }, s.channel, s.store, phoneNow),
     ).resolves.toBeUndefined();
     expect(s.storage.values.get(CLOCK_SYNC_KEY)).toBe(
       '{"serverTime":"old","elapsedRealtime":1,"bootCount":1}',
@@ -176,8 +260,8 @@ describe('captureClockSync', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const slow = { snapshot: async () => (await gate, clock.snapshot()) };
-    const capture = new ClockSyncCapture(new ClockChannel(slow), store);
-    capture.capture({ 'x-server-time': 'one' });
+    const capture = new ClockSyncCapture(new ClockChannel(slow), store, phoneNow);
+    capture.capture({ 'x-server-time': '2024-05-02T14:03:07Z' });
     await expect(store.load()).resolves.toBeUndefined();
     let idle = false;
     const waiting = capture.idle().then(() => (idle = true));
@@ -185,6 +269,41 @@ describe('captureClockSync', () => {
     expect(idle).toBe(false);
     release();
     await waiting;
-    await expect(store.load()).resolves.toMatchObject({ serverTime: 'one' });
+    await expect(store.load()).resolves.toMatchObject({ serverTime: '2024-05-02T14:03:07Z' });
   });
+});
+
+describe("a server time that is not the backend's clock, from the development backend", () => {
+  const backend = backendPerTest();
+
+  it.each([
+    ['a text with "|"', 'a|b'],
+    ['65 characters', 'x'.repeat(65)],
+    ['1970', '1970-01-01T00:00:00.000Z'],
+  ])(
+    '%s is not kept: the next punch carries the last good one and is accepted',
+    async (_n, value) => {
+      const phone = await enrolledPhone(backend());
+      const good = await phone.services.clockSyncStore.load();
+      expect(good).toBeDefined();
+      await admin(backend(), 'POST', '/admin/faults', {
+        path: '/v1/mobile/punches',
+        method: 'GET',
+        status: 200,
+        body: [],
+        serverTime: value,
+      });
+      await expect(phone.services.punchApi.fetchPunches()).resolves.toEqual([]);
+      await phone.services.clockSyncCapture.idle();
+      await expect(phone.services.clockSyncStore.load()).resolves.toEqual(good);
+
+      const [punch] = await signedPunches(phone, 1);
+      expect(JSON.parse(punch.data).clock.serverTimeAtSync).toBe(good!.serverTime);
+      const sent = await phone.services.punchApi.uploadPunch(punch);
+      expect(sent.created).toBe(true);
+      expect(sent.entry.flags).not.toContain('CLOCK_UNVERIFIED');
+      // Placed by the last good sync: about now, not in 1970.
+      expect(Math.abs(sent.entry.effectiveAt.getTime() - Date.now())).toBeLessThan(60_000);
+    },
+  );
 });

@@ -11,7 +11,7 @@ export interface ClockSnapshot {
 
 /** The last pairing of the backend's time with the phone's monotonic clock. */
 export interface ClockSync {
-  /** The `x-server-time` header exactly as received; never parsed. */
+  /** The `x-server-time` header exactly as received, once checked to be a plausible instant. */
   serverTime: string;
   elapsedRealtime: number;
   bootCount: number;
@@ -117,17 +117,63 @@ export function serverTimeOf(headers: unknown): string | undefined {
 }
 
 /**
+ * How far the backend's time may lie from the phone's own clock and still be kept. A user who
+ * moves the clock to cheat on a shift moves it by hours or days, and the backend's time must win
+ * then; a phone whose clock fell back to its firmware's date after losing power can be a few
+ * years behind. Beyond that the value is not the backend's clock (1970, year 9999).
+ */
+export const SERVER_TIME_WINDOW_MS = 5 * 365 * 24 * 3600 * 1000;
+
+// UTC or a numeric offset; at most nine fraction digits. The backend refuses a punch whose
+// server time is longer than 64 characters or holds "|": this form can hold neither.
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * The instant an ISO-8601 text names, in Unix milliseconds, or undefined when the text is not
+ * one (a date that does not exist, such as February 30, included). Read by hand: engines differ
+ * in what Date.parse accepts.
+ */
+export function parseInstant(text: string): number | undefined {
+  const m = ISO_INSTANT.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const offsetHours = m[9] === undefined ? 0 : Number(m[9]);
+  const offsetMinutes = m[10] === undefined ? 0 : Number(m[10]);
+  if (hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59) {
+    return undefined;
+  }
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1) return undefined;
+  if (date.getUTCDate() !== day) return undefined;
+  const millis = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));
+  const offset = (m[8] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return date.getTime() + ((hour * 60 + minute) * 60 + second) * 1000 + millis - offset;
+}
+
+/** Whether a server time may be kept: an ISO-8601 instant within the window of the phone's clock. */
+export function isPlausibleServerTime(text: string, phoneNow: Date): boolean {
+  const at = parseInstant(text);
+  return at !== undefined && Math.abs(at - phoneNow.getTime()) <= SERVER_TIME_WINDOW_MS;
+}
+
+/**
  * Records a new ClockSync from a response's headers. The snapshot starts at once, while the
- * response is being handled; the response is not held up by it. The returned promise never
- * rejects: a failing channel or store leaves the previous record in place.
+ * response is being handled; the response is not held up by it. A value that is not a plausible
+ * instant is dropped: stored, it would be sent with every later punch. The returned promise
+ * never rejects: a failing channel or store leaves the previous record in place.
  */
 export function captureClockSync(
   headers: unknown,
   channel: ClockChannel,
   store: ClockSyncStore,
+  now: () => Date,
 ): Promise<void> {
   const serverTime = serverTimeOf(headers);
-  if (serverTime === undefined) return Promise.resolve();
+  if (serverTime === undefined || !isPlausibleServerTime(serverTime, now())) {
+    return Promise.resolve();
+  }
   let reading: Promise<ClockSnapshot>;
   try {
     reading = channel.snapshot();
@@ -141,13 +187,20 @@ export function captureClockSync(
 export class ClockSyncCapture {
   private readonly running = new Set<Promise<void>>();
 
+  /** `now` is the phone's wall clock, which a server time is checked against. */
   constructor(
     private readonly channel: ClockChannel,
     private readonly store: ClockSyncStore,
+    private readonly now: () => Date = () => new Date(),
   ) {}
 
   capture(headers: unknown): void {
-    const run: Promise<void> = captureClockSync(headers, this.channel, this.store).finally(() => {
+    const run: Promise<void> = captureClockSync(
+      headers,
+      this.channel,
+      this.store,
+      this.now,
+    ).finally(() => {
       this.running.delete(run);
     });
     this.running.add(run);

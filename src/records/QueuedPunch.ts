@@ -27,7 +27,9 @@ export interface SyncReport {
 }
 
 export type PunchSubmitResult =
-  { kind: 'registered'; receipt: PunchReceipt } | { kind: 'savedOffline' };
+  | { kind: 'registered'; receipt: PunchReceipt }
+  /** `held`: the failure that stopped the pass before this punch got an answer, if one did. */
+  | { kind: 'savedOffline'; held?: ApiException };
 
 export type PunchSender = (punch: QueuedPunch) => Promise<PunchReceipt>;
 

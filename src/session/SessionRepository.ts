@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/api/ApiClient';
+import { isForeignAnswer } from '@/api/failure';
 import type { SessionTokens } from '@/api/SessionTokens';
 import { isNetworkError, networkError } from '@/core/ApiException';
 import { isJsonObject } from '@/core/json';
@@ -104,7 +105,8 @@ export class SessionRepository {
         try {
           return await this.fetchProfile();
         } catch (error) {
-          if (isNetworkError(error)) return this.savedProfile();
+          // A page from something between phone and backend is no answer from the backend.
+          if (isNetworkError(error) || isForeignAnswer(error)) return this.savedProfile();
           throw error;
         }
       case 'unreachable':

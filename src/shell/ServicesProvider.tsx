@@ -60,6 +60,7 @@ function homeServices(services: Services, scope: SessionScope): HomeServices {
     pendingPunches: {
       watch: (listener, onError) => queue.watchPendingRows(scope.userId, listener, onError),
       dismiss: (id) => queue.deletePending(id),
+      held: queue.held,
     },
   };
 }

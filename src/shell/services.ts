@@ -82,7 +82,7 @@ export class Services {
   get clockSyncCapture(): ClockSyncCapture {
     return this.once(
       'clockSyncCapture',
-      () => new ClockSyncCapture(this.clockChannel, this.clockSyncStore),
+      () => new ClockSyncCapture(this.clockChannel, this.clockSyncStore, this.now),
     );
   }
 

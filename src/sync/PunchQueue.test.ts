@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { HTTP_ERROR } from '@/api/failure';
-import { ApiException, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
+import { ApiException, NETWORK_ERROR, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
 import type { PunchType } from '@/records/PunchType';
 import { wireCode } from '@/records/PunchType';
 
@@ -491,7 +491,10 @@ describe('PunchQueue', () => {
 
     it('answers savedOffline and keeps the row backing off when the backend cannot be reached', async () => {
       sender.on('p1', networkError());
-      expect(await queue.submitPunch(punch('p1'))).toEqual({ kind: 'savedOffline' });
+      expect(await queue.submitPunch(punch('p1'))).toEqual({
+        kind: 'savedOffline',
+        held: expect.objectContaining({ code: NETWORK_ERROR }),
+      });
       expect(await stored()).toEqual([
         {
           id: 'p1',
@@ -505,10 +508,17 @@ describe('PunchQueue', () => {
 
     it('answers savedOffline when an older row stops the pass before the new one', async () => {
       await seed('old');
-      sender.on('old', api('INTERNAL', 500));
-      expect(await queue.submitPunch(punch('p1'))).toEqual({ kind: 'savedOffline' });
+      sender.on('old', api('DEVICE_NOT_ACTIVE', 403));
+      expect(await queue.submitPunch(punch('p1'))).toEqual({
+        kind: 'savedOffline',
+        held: expect.objectContaining({ code: 'DEVICE_NOT_ACTIVE' }),
+      });
       expect(sender.sent).toEqual(['old']);
       expect((await stored()).map((r) => r.id)).toEqual(['old', 'p1']);
+      expect(queue.held.get()?.code).toBe('DEVICE_NOT_ACTIVE');
+      // A pass that gets through every row clears it.
+      await queue.syncPending(true);
+      expect(queue.held.get()).toBeNull();
     });
 
     it('stores the wire code of the type and the made-at second', async () => {

@@ -6,6 +6,8 @@ import type {
   QueuedPunch,
   SyncReport,
 } from '@/records/QueuedPunch';
+import type { ApiException } from '@/core/ApiException';
+import type { Store } from '@/core/createStore';
 import type { LocalDatabase } from '@/storage/LocalDatabase';
 
 import { PendingPunchTable } from './PendingPunchTable';
@@ -69,10 +71,16 @@ export class PunchQueue {
         }
         throw outcome.error;
       }
-      return { kind: 'savedOffline' };
+      const held = this.uploads.held.get();
+      return held ? { kind: 'savedOffline', held } : { kind: 'savedOffline' };
     } finally {
       if (watching) this.uploads.release(punch.id);
     }
+  }
+
+  /** What stopped the latest pass (null when it got through); see UploadPass.held. */
+  get held(): Store<ApiException | null> {
+    return this.uploads.held;
   }
 
   /** One pass over the unrejected rows, oldest first. Passes never overlap within a queue. */

@@ -1,7 +1,8 @@
 // The upload pass: sends stored rows oldest first, applies the retry policy, and tells each
 // waiting `submitPunch` what the backend said to its punch, whichever pass sent it.
-import { HTTP_ERROR } from '@/api/failure';
+import { isForeignAnswer } from '@/api/failure';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
+import { createStore, type Store } from '@/core/createStore';
 import type { PunchReceipt, PunchSender, SyncReport } from '@/records/QueuedPunch';
 import { toUnixSeconds } from '@/storage/LocalDatabase';
 
@@ -30,11 +31,12 @@ export function retryDelay(n: number): number {
 
 /**
  * True when the failure should stop the pass and be tried again later. Only the backend's own
- * error object refuses a punch: an answer without one (a proxy's or a captive portal's page,
- * code HTTP_ERROR) says nothing about the punch and is held like a server error.
+ * error object refuses a punch, with or without a code: an answer without one (a proxy's or a
+ * captive portal's page, any redirect) says nothing about the punch and is held like a server
+ * error.
  */
 export function isRetryable(error: ApiException): boolean {
-  if (error.code === NETWORK_ERROR || error.code === HTTP_ERROR) return true;
+  if (error.code === NETWORK_ERROR || isForeignAnswer(error)) return true;
   if (BLOCKING_CODES.includes(error.code)) return true;
   const status = error.status;
   return status === undefined || status >= 500 || RETRY_STATUSES.includes(status);
@@ -69,6 +71,11 @@ export class UploadPass {
   private inFlight: Promise<void> | null = null;
   /** Punches someone waits for, with the outcome of the pass that sent them. */
   private readonly awaited = new Map<string, Outcome | null>();
+  /**
+   * What stopped the latest pass that ended, holding the rows behind it (null: it got through
+   * every row it tried). Screens use it to say why stored punches wait.
+   */
+  readonly held: Store<ApiException | null> = createStore<ApiException | null>(null);
 
   constructor(options: UploadPassOptions) {
     this.table = options.table;
@@ -100,7 +107,9 @@ export class UploadPass {
       release = resolve;
     });
     try {
-      return await this.pass(force);
+      const report = await this.pass(force);
+      this.held.set(report.stopError ?? null);
+      return report;
     } finally {
       this.inFlight = null;
       release();

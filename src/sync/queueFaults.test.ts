@@ -152,7 +152,10 @@ describe('the queue against faults of the way to the backend', () => {
 
     // The dripping answer (4 s in all) was cut off; the new punch waited only for that.
     expect(elapsed).toBeLessThan(3000);
-    expect(result).toEqual({ kind: 'savedOffline' });
+    expect(result).toEqual({
+      kind: 'savedOffline',
+      held: expect.objectContaining({ code: NETWORK_ERROR }),
+    });
     const [held] = await rows();
     expect(held).toMatchObject({ id: old.id, attempts: 1, rejected: 0 });
     expect(held.last_error).toMatch(/Sin conexión/);

@@ -105,7 +105,9 @@ describe('secrets during enrolment, capture, renewal and upload', () => {
     await fault({ status: 422 });
     await expect(services.punchQueue.submitPunch(refused)).rejects.toMatchObject({ status: 422 });
     await fault({ drop: 'before' });
-    await expect(services.punchQueue.submitPunch(held)).resolves.toEqual({ kind: 'savedOffline' });
+    await expect(services.punchQueue.submitPunch(held)).resolves.toMatchObject({
+      kind: 'savedOffline',
+    });
     // Signatures travel in the stored payload, by design; they must reach no log.
     const signatures = [sent, refused, held].map(
       (p) => (JSON.parse(p.data) as { signature: string }).signature,
