@@ -50,6 +50,23 @@ module.exports = defineConfig([
     ],
   },
   {
+    // Imports in one order everywhere: packages, then the app's own (@/), then relative paths,
+    // each group sorted. `eslint --fix` puts them in place.
+    files: ['**/*.{js,ts,tsx}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/app/**', 'src/shell/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, shellZone] }] },

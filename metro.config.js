@@ -2,6 +2,7 @@
 // worker that shares memory with the page: the .wasm file must be an asset, and the page must be
 // cross-origin isolated (without COOP/COEP the browser withholds SharedArrayBuffer).
 const http = require('node:http');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);

@@ -4,17 +4,17 @@
 // 201. One client, keep-alive connections, the same 280 KiB photo; uploads alternate between the
 // two in one run.
 //   npm run bench -- backendIngest          (BENCH_N=30 uploads per round)
-import fastifyMultipart from '@fastify/multipart';
-import Fastify from 'fastify';
 import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+
+import { median, result, runAlone, type BenchResult } from './run';
 import { startServer } from '../server/src/index';
 import { buildPunch, call, enrol, uploadBody } from '../server/test/helpers';
 import { tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
-
-import { median, result, runAlone, type BenchResult } from './run';
 
 const N = Number(process.env.BENCH_N ?? 30);
 const ROUNDS = 5;

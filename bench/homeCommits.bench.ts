@@ -8,7 +8,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { Measurement } from './homeCommits.measure';
-
 import type { BenchResult } from './run';
 
 const ROOT = path.join(__dirname, '..');

@@ -8,9 +8,9 @@ import { Profiler, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
 import { HomeScreen } from '@/home/HomeScreen';
+import { usePendingRows } from '@/home/usePendingRows';
 import { invalidateTodayPunches } from '@/home/useTodayPunches';
 import type { RawPosition } from '@/platform';
-import { usePendingRows } from '@/home/usePendingRows';
 
 import { startServer, type RunningServer } from '../server/src/index';
 import { admin, enrolledPhone, type Phone } from '../test/appHarness';
@@ -125,11 +125,13 @@ async function measure(): Promise<Measurement> {
     let loads = 0;
     let resolves = 0;
     const stopRows = services.punchQueue.watchPendingRows(userId, () => (deliveries += 1));
-    const stopLoads = foregroundOf(services).scope.queryClient.getQueryCache().subscribe((e) => {
-      if (e.type === 'updated' && (e.action.type === 'success' || e.action.type === 'error')) {
-        loads += 1;
-      }
-    });
+    const stopLoads = foregroundOf(services)
+      .scope.queryClient.getQueryCache()
+      .subscribe((e) => {
+        if (e.type === 'updated' && (e.action.type === 'success' || e.action.type === 'error')) {
+          loads += 1;
+        }
+      });
     const store = foregroundOf(services).scope.locationStatus;
     const stopLocation = store.subscribe(() => {
       if (store.getState().phase === 'ready') resolves += 1;

@@ -4,18 +4,18 @@
 // photo, same pragmas (WAL, synchronous=FULL), each on its own file in one folder, measured
 // in one run, one insert of each in turn.
 //   npm run bench -- localDatabase          (BENCH_ROWS=40 rows per round)
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import Database from 'better-sqlite3';
+
 import { CONNECTION_PRAGMAS, LocalDatabase, PENDING_PUNCHES_DDL } from '@/storage/LocalDatabase';
 
+import { median, result, runAlone, type BenchResult } from './run';
 import { tempDir } from '../test/fakePlatform';
 import { nodeSqlitePort } from '../test/nodeSqlite';
-
-import { median, result, runAlone, type BenchResult } from './run';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 40);
 const ROUNDS = 7;

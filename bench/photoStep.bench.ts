@@ -7,16 +7,15 @@ import * as fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { ApiException, networkError } from '@/core/ApiException';
-import { buildPunch, type PunchBuilderDeps, type PunchCapture } from '@/punch/PunchBuilder';
-import { ClockChannel, ClockSyncStore } from '@/punch/ClockSync';
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
+import { ClockChannel, ClockSyncStore } from '@/punch/ClockSync';
+import { buildPunch, type PunchBuilderDeps, type PunchCapture } from '@/punch/PunchBuilder';
 import { SecureStore } from '@/session/SecureStore';
 import { LocalDatabase } from '@/storage/LocalDatabase';
 import { PunchQueue } from '@/sync/PunchQueue';
 
-import { createFakePlatform, fakeJpeg } from '../test/fakePlatform';
-
 import { median, result, runAlone, type BenchResult } from './run';
+import { createFakePlatform, fakeJpeg } from '../test/fakePlatform';
 
 const PHOTO_BYTES = 280 * 1024;
 const WARMUP = 5;

@@ -10,12 +10,11 @@ import { networkError } from '@/core/ApiException';
 import { buildPunch, type PunchCapture } from '@/punch/PunchBuilder';
 import { PunchQueue } from '@/sync/PunchQueue';
 
+import { result, runAlone, type BenchResult } from './run';
 import { startServer } from '../server/src/index';
 import { enrolledPhone } from '../test/appHarness';
 import { removeTempDirs, tempDir } from '../test/fakePlatform';
 import { testCertificate } from '../test/httpsTestServer';
-
-import { result, runAlone, type BenchResult } from './run';
 
 const N = Number(process.env.BENCH_N ?? 50);
 const WARMUP = 5;

@@ -10,12 +10,11 @@ import { performance } from 'node:perf_hooks';
 
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
+import { median, result, runAlone, type BenchResult } from './run';
 import { startServer } from '../server/src/index';
 import { enrolledPhone } from '../test/appHarness';
 import { tempDir } from '../test/fakePlatform';
 import { signedPunches, storeRows } from '../test/storedPunches';
-
-import { median, result, runAlone, type BenchResult } from './run';
 
 const PHOTO_BYTES = 280 * 1024;
 export const GOAL = 1.15;

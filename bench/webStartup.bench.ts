@@ -8,14 +8,14 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
 import { chromium, type Browser } from 'playwright-core';
 
-import { startServer } from '../server/src/index';
+import { median, result, runAlone, type BenchResult } from './run';
 import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
+import { startServer } from '../server/src/index';
 import { findChromium, quietChromiumArgs } from '../test/e2e/chromium';
 import { E2E_ORIGIN } from '../test/e2e/origin';
-
-import { median, result, runAlone, type BenchResult } from './run';
 
 const GOAL = 1.3;
 const BLANK_PROJECT = path.join(os.tmpdir(), 'vesno-bench-blank-page');

@@ -3,6 +3,7 @@
 // cannot be decrypted without the Keystore key, which never leaves the phone.
 const fs = require('node:fs');
 const path = require('node:path');
+
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const FULL_BACKUP_RESOURCE = 'vesno_backup_rules';

@@ -1,14 +1,16 @@
-import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, XML } from 'expo/config-plugins';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { tempDir } from '../test/fakePlatform';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const plugin = require('./withBackupExclusions');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const withSecureStore = require('expo-secure-store/app.plugin').default;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const plugin = require('./withBackupExclusions');
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 

@@ -4,10 +4,9 @@
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/src/index';
-
 import { describeTesterCommands } from './demoCommands';
 import { exportWebBuild, PROJECT_ROOT } from './webBuild';
+import { startServer, type RunningServer } from '../server/src/index';
 
 const HOST = '127.0.0.1';
 const DEFAULT_PORT = 8443;

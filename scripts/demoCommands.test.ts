@@ -5,8 +5,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/src/index';
-import { admin, buildPunch, call, device, PIN, upload } from '../server/test/helpers';
 import {
   describeTesterCommands,
   setupLines,
@@ -14,6 +12,8 @@ import {
   TESTER_STEPS,
   type DemoTarget,
 } from './demoCommands';
+import { startServer, type RunningServer } from '../server/src/index';
+import { admin, buildPunch, call, device, PIN, upload } from '../server/test/helpers';
 
 jest.setTimeout(30_000);
 

@@ -1,16 +1,16 @@
 // The real app's services over the fake platform, talking HTTPS to a started development backend.
 import * as https from 'node:https';
 
+import { makeConfig } from '@/core/config';
 import type { Profile } from '@/session/Profile';
 import { SessionController } from '@/session/SessionController';
-import { makeConfig } from '@/core/config';
 import { Services } from '@/shell/services';
 import { UpdateGate } from '@/shell/UpdateGate';
 
-import { startServer, type RunningServer, type ServerOptions } from '../server/src/index';
-import { createFakePlatform, type FakePlatform, type FakeSecureStorage } from './fakePlatform';
 import { closeAfterTest } from './closeAfterTest';
+import { createFakePlatform, type FakePlatform, type FakeSecureStorage } from './fakePlatform';
 import { nodeHttpTransport, nodePhotoPart } from './nodeHttpTransport';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/index';
 
 export type Backend = RunningServer;
 

@@ -4,6 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+
 import { generate } from 'selfsigned';
 
 export interface RecordedRequest {

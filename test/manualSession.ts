@@ -1,9 +1,9 @@
-import { SESSION_LOADING, type SessionState } from '@/session/SessionState';
 import { makeConfig } from '@/core/config';
+import { SESSION_LOADING, type SessionState } from '@/session/SessionState';
 import { Services, type AppSession } from '@/shell/services';
 
-import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { closeAfterTest } from './closeAfterTest';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
 
 /** A session that only changes when the test says so; for the shell without a backend. */
 export class ManualSession implements AppSession {

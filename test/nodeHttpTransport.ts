@@ -5,6 +5,12 @@
 // error that carries no answer, i.e. the client's network error. Requests go out through Node's
 // own https client, as the phone's go through OkHttp: axios' Node adapter costs more per request
 // than the app's code around it, which would make Node measurements of the upload say little.
+import * as crypto from 'node:crypto';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { Duplex } from 'node:stream';
+import type * as tls from 'node:tls';
+
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -13,11 +19,6 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import * as crypto from 'node:crypto';
-import * as http from 'node:http';
-import * as https from 'node:https';
-import type { Duplex } from 'node:stream';
-import type * as tls from 'node:tls';
 
 import {
   PHOTO_CONTENT_TYPE,

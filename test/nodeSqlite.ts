@@ -1,7 +1,8 @@
 // better-sqlite3 behind the app's SqlConnection port, for Node tests and benchmarks.
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlitePort, SqlValue } from '@/platform';
 

@@ -1,7 +1,7 @@
 // What every route of one running server shares.
 import type { Faults } from './faults';
-import type { DemoInfo } from './seed';
 import type { Throttle } from './security';
+import type { DemoInfo } from './seed';
 import type { DeviceRow, EmployeeRow, SessionRow, Store, TenantRow } from './store';
 
 /** Changeable while the server runs (admin API). */

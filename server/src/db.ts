@@ -1,7 +1,8 @@
 // The backend's own SQLite file (or an in-memory database for tests).
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 

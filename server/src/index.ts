@@ -1,18 +1,19 @@
 // startServer: the development backend as one HTTPS server, in-process for tests or from main.ts.
+import { randomBytes } from 'node:crypto';
+
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError } from 'fastify';
-import { randomBytes } from 'node:crypto';
 
 import type { AppContext, Settings } from './context';
 import { versionAtLeast } from './context';
 import { openDatabase } from './db';
 import { ApiError, errors } from './errors';
 import { applyFault, Faults } from './faults';
+import { noteFailure, registerRequestLog, stderrSink, type LogSink } from './requestLog';
 import { adminRoutes } from './routes/admin';
 import { mobileRoutes } from './routes/mobile';
-import { seedDemo, type DemoInfo } from './seed';
 import { Throttle } from './security';
-import { noteFailure, registerRequestLog, stderrSink, type LogSink } from './requestLog';
+import { seedDemo, type DemoInfo } from './seed';
 import { registerStatic } from './staticFiles';
 import { Store } from './store';
 import { isoMs, MINUTE_MS } from './time';

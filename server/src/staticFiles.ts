@@ -1,11 +1,12 @@
 // The web build on the same origin: its files as they are, and a page for every app route.
 // (Served here rather than through @fastify/static, whose content-disposition dependency is an
 // ES module that Jest's CommonJS runtime cannot load.)
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { errors } from './errors';
 

@@ -3,6 +3,7 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import { generate } from 'selfsigned';
 
 import { DAY_MS } from './time';

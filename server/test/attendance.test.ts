@@ -1,4 +1,3 @@
-import type { RunningServer } from '../src/index';
 import {
   admin,
   buildPunch,
@@ -10,6 +9,7 @@ import {
   upload,
   type Enrolled,
 } from './helpers';
+import type { RunningServer } from '../src/index';
 
 const clock = makeClock('2026-03-02T13:00:00.000Z'); // Monday 08:00 in Lima
 let server: RunningServer;

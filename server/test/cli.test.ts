@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { admin, call, device, PIN } from './helpers';
 import { CliError, parseArgs } from '../src/cli';
 import { startServer } from '../src/index';
-import { admin, call, device, PIN } from './helpers';
 
 jest.setTimeout(30_000);
 

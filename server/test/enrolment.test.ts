@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
+import { admin, call, device, enrol, makeClock, PIN, start } from './helpers';
 import type { RunningServer } from '../src/index';
 import { isLoopback } from '../src/routes/admin';
-import { admin, call, device, enrol, makeClock, PIN, start } from './helpers';
 
 const clock = makeClock('2026-03-10T15:00:00.000Z'); // Tuesday, 10:00 in Lima
 let server: RunningServer;

@@ -1,7 +1,7 @@
 // A plain HTTPS client and punch signer for the backend's tests, written from the contract.
 import { createHash, createHmac, randomUUID } from 'node:crypto';
-import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import * as https from 'node:https';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 

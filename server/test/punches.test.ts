@@ -1,6 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
 
-import type { RunningServer } from '../src/index';
 import {
   admin,
   buildPunch,
@@ -16,6 +15,7 @@ import {
   type Part,
   type PunchInput,
 } from './helpers';
+import type { RunningServer } from '../src/index';
 
 const NOW = '2026-03-10T15:00:00.000Z'; // 10:00 in Lima
 const clock = makeClock(NOW);

@@ -1,13 +1,12 @@
 // A phone whose key store was wiped is activated again; the punches it had stored were signed
 // with the secret of its earlier enrolment.
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { openDatabase } from '../src/db';
-import type { RunningServer } from '../src/index';
+import Database from 'better-sqlite3';
+
 import {
   admin,
   buildPunch,
@@ -21,6 +20,8 @@ import {
   upload,
   type Enrolled,
 } from './helpers';
+import { openDatabase } from '../src/db';
+import type { RunningServer } from '../src/index';
 
 const FIRST_ACTIVATION = '2026-03-10T12:00:00.000Z';
 const NEW_ACTIVATION = '2026-03-10T14:00:00.000Z';

@@ -1,5 +1,5 @@
-import type { RunningServer } from '../src/index';
 import { admin, buildPunch, call, enrol, makeClock, start, uploadBody } from './helpers';
+import type { RunningServer } from '../src/index';
 
 const clock = makeClock('2026-03-10T15:00:00.123Z');
 const lines: string[] = [];

@@ -3,9 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 
+import { call, start } from './helpers';
 import type { RunningServer } from '../src/index';
 import { isHashedName } from '../src/staticFiles';
-import { call, start } from './helpers';
 
 const BUNDLE = '/_expo/static/js/web/index-3939641c17f269f946f3a95446e39c61.js';
 const ICON = '/assets/node_modules/expo-router/assets/error.d1ea1496f9057eb392d5bbf3732a61b7.png';

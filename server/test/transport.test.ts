@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { RunningServer } from '../src/index';
 import { admin, buildPunch, call, enrol, makeClock, start, uploadBody } from './helpers';
+import type { RunningServer } from '../src/index';
 
 const clock = makeClock('2026-03-10T15:00:00.123Z');
 let server: RunningServer;
@@ -160,7 +160,10 @@ describe('injected faults', () => {
     ['otherPunch on an error', { status: 500, otherPunch: true }],
     ['otherPunch with a body', { status: 201, otherPunch: true, body: {} }],
   ])('refuses %s', async (_name, fault) => {
-    const answer = await admin(server, 'POST', '/admin/faults', { path: '/v1/mobile/me', ...fault });
+    const answer = await admin(server, 'POST', '/admin/faults', {
+      path: '/v1/mobile/me',
+      ...fault,
+    });
     expect(answer.status).toBe(400);
   });
 

@@ -1,12 +1,14 @@
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
-import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
-import { SecureStore } from '@/session/SecureStore';
+import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { makeConfig } from '@/core/config';
-import { UpdateGate } from '../../test/shellParts';
+import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
+import { SecureStore } from '@/session/SecureStore';
 
+import { ApiClient } from './ApiClient';
+import { SessionTokens } from './SessionTokens';
 import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
 import {
   closedPortUrl,
@@ -15,9 +17,7 @@ import {
   type TestServer,
 } from '../../test/httpsTestServer';
 import { nodeHttpTransport, type NodeHttpTransportOptions } from '../../test/nodeHttpTransport';
-import { ApiClient } from './ApiClient';
-import { SessionTokens } from './SessionTokens';
-import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
+import { UpdateGate } from '../../test/shellParts';
 
 const DEFAULT_DOWNLOAD = 'https://vesno.pe/app';
 const ME = '/v1/mobile/me';

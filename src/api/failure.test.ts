@@ -5,10 +5,10 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
-import { UpdateGate } from '../../test/shellParts';
-
 import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
+
 import { checkForUpdate, isForeignAnswer, toApiException } from './failure';
+import { UpdateGate } from '../../test/shellParts';
 
 const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
 

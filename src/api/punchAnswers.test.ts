@@ -2,12 +2,12 @@
 // told apart by the failure the client makes of them; the development backend answers.
 import { ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import type { Profile } from '@/session/Profile';
+import { isRetryable } from '@/sync/PunchQueue';
 
+import { HTTP_ERROR, isForeignAnswer } from './failure';
 import type { FaultSpec } from '../../server/src/index';
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
 import { signedPunches } from '../../test/storedPunches';
-import { isRetryable } from '@/sync/PunchQueue';
-import { HTTP_ERROR, isForeignAnswer } from './failure';
 
 const PUNCHES = '/v1/mobile/punches';
 

@@ -4,14 +4,14 @@ import { makeConfig } from '@/core/config';
 import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import { SecureStore } from '@/session/SecureStore';
 
+import { ApiClient } from './ApiClient';
+import { SessionTokens } from './SessionTokens';
+import { REFRESH_PATH } from './tokenRefresh';
 import { backendPerTest, enrolledPhone } from '../../test/appHarness';
 import { FakeSecureStorage } from '../../test/fakePlatform';
 import { startTestServer, type Handler, type TestServer } from '../../test/httpsTestServer';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 import { UpdateGate } from '../../test/shellParts';
-import { ApiClient } from './ApiClient';
-import { SessionTokens } from './SessionTokens';
-import { REFRESH_PATH } from './tokenRefresh';
 
 /** One context of the app: its own client and token owner over the given secure storage. */
 function context(server: { url: string; ca: string }, storage: FakeSecureStorage) {

@@ -4,21 +4,21 @@
 import * as fs from 'node:fs';
 
 import { cleanup } from '@testing-library/react-native';
-import { RefreshControl, StyleSheet, type TextStyle } from 'react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { RefreshControl, StyleSheet, type TextStyle } from 'react-native';
 
 import { buildPunch } from '@/punch/PunchBuilder';
 import type { PunchType } from '@/records/PunchType';
 import type { Profile } from '@/session/Profile';
 import { colors } from '@/ui/theme';
 
+import { attendanceSummaryKey, punchHistoryKey } from './historyQueries';
+import { HISTORY_EMPTY, HISTORY_ERROR } from './HistoryScreen';
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
 import { foregroundOf } from '../../test/closeAfterTest';
 import { renderApp } from '../../test/renderApp';
 import { press } from '../../test/screenActions';
-import { attendanceSummaryKey, punchHistoryKey } from './historyQueries';
-import { HISTORY_EMPTY, HISTORY_ERROR } from './HistoryScreen';
 
 jest.setTimeout(30_000);
 
@@ -387,11 +387,7 @@ describe('HistoryScreen', () => {
     await openHistory();
     expect(await screen.findByText('08:00')).toBeTruthy();
     await waitFor(() =>
-      expect(
-        queries().getQueryState(
-          attendanceSummaryKey('2025-03'),
-        )?.status,
-      ).toBe('error'),
+      expect(queries().getQueryState(attendanceSummaryKey('2025-03'))?.status).toBe('error'),
     );
     expect(screen.queryByTestId('summary-card')).toBeNull();
     expect(listTexts()).toEqual([
@@ -444,19 +440,13 @@ describe('HistoryScreen', () => {
     await waitFor(() => expect(refreshing()).toBe(true));
     await waitFor(() => expect(refreshing()).toBe(false));
     expect(screen.getByText('08:00')).toBeTruthy();
-    const summary = queries().getQueryState(
-      attendanceSummaryKey('2025-03'),
-    );
+    const summary = queries().getQueryState(attendanceSummaryKey('2025-03'));
     expect(summary?.fetchStatus).toBe('fetching');
     // Meanwhile the card of the last answer stays.
     expect(screen.getByTestId('summary-card')).toBeTruthy();
     await waitFor(
       () =>
-        expect(
-          queries().getQueryState(
-            attendanceSummaryKey('2025-03'),
-          )?.fetchStatus,
-        ).toBe('idle'),
+        expect(queries().getQueryState(attendanceSummaryKey('2025-03'))?.fetchStatus).toBe('idle'),
       { timeout: 5_000 },
     );
   });
@@ -484,8 +474,6 @@ describe('HistoryScreen', () => {
     act(() => router.push('/historial'));
     expect(await screen.findByText('08:00')).toBeTruthy();
     expect(screen.queryByText(HISTORY_EMPTY)).toBeNull();
-    expect(
-      queries().getQueryData(punchHistoryKey()),
-    ).toHaveLength(1);
+    expect(queries().getQueryData(punchHistoryKey())).toHaveLength(1);
   });
 });

@@ -5,20 +5,20 @@ import { router } from 'expo-router';
 import { RefreshControl } from 'react-native';
 import { Ellipse } from 'react-native-svg';
 
+import { makeConfig } from '@/core/config';
 import { buildPunch } from '@/punch/PunchBuilder';
 import type { Profile } from '@/session/Profile';
-import { makeConfig } from '@/core/config';
 import { colors } from '@/ui/theme';
 
 import { startServer, type RunningServer } from '../../server/src/index';
 import { admin, enrolledPhone, type Phone } from '../../test/appHarness';
-import { closedPortUrl } from '../../test/httpsTestServer';
 import { createFakePlatform } from '../../test/fakePlatform';
+import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
-import { Services } from '../../test/shellParts';
 import { testProfile } from '../../test/profiles';
 import { renderApp } from '../../test/renderApp';
 import { press } from '../../test/screenActions';
+import { Services } from '../../test/shellParts';
 
 jest.setTimeout(30_000);
 // The machine is shared: screens may take longer than the default second to settle.

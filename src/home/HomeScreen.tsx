@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ROUTES } from '@/core/routes';
-import { usePunchServices, useLocationStatus } from '@/punch/punchContext';
 import { punchButtonsEnabled } from '@/punch/locationStatus';
+import { usePunchServices, useLocationStatus } from '@/punch/punchContext';
 import { wireCode, type PunchType } from '@/records/PunchType';
 import { capitalize, dateKey, dayLabel, toZonedWallClock } from '@/records/zoneTime';
 import { scheduleFor } from '@/session/Profile';

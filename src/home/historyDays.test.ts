@@ -1,8 +1,8 @@
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { SESSION_LOADING } from '@/session/SessionState';
 
-import { testProfile } from '../../test/profiles';
 import { didNotCount, groupHistoryByDay, historyZone } from './historyDays';
+import { testProfile } from '../../test/profiles';
 
 function entry(id: string, at: string, more: Partial<PunchHistoryEntry> = {}): PunchHistoryEntry {
   return { id, type: 'clockIn', effectiveAt: new Date(at), inReview: false, flags: [], ...more };

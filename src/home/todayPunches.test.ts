@@ -2,12 +2,11 @@
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import type { Profile } from '@/session/Profile';
 
+import { loadTodayPunches, todayCopyKey, todayWindow, type TodayLoadDeps } from './todayPunches';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { admin, enrolledPhone, makePhone, type Phone } from '../../test/appHarness';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { testProfile } from '../../test/profiles';
-
-import { loadTodayPunches, todayCopyKey, todayWindow, type TodayLoadDeps } from './todayPunches';
 
 jest.setTimeout(30_000);
 

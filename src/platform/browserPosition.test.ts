@@ -1,5 +1,5 @@
-import { PositionTimeoutError } from './firstPosition';
 import { browserPosition } from './browserPosition';
+import { PositionTimeoutError } from './firstPosition';
 
 /** A browser's geolocation: watch ids of its own numbering, positions delivered a tick later. */
 class FakeGeolocation {

@@ -1,8 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
-
 import { createConnectivityPort } from './connectivity';
+import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
 
 // The native module does not exist in Node; the adapter is driven through its library seam.
 jest.mock('@react-native-community/netinfo', () => ({}));

@@ -1,6 +1,7 @@
 // The phone's and the browser's transport (axios' XHR adapter) run in Node over a small
-// XMLHttpRequest against the development backend.
-import { NodeXMLHttpRequest } from '../../test/xhrGlobal';
+// XMLHttpRequest against the development backend. axios looks for XMLHttpRequest when it loads:
+// the global goes in first.
+import '../../test/xhrGlobal';
 
 import { getAdapter } from 'axios';
 
@@ -10,10 +11,11 @@ import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { makeConfig } from '@/core/config';
 import { SecureStore } from '@/session/SecureStore';
 
+import { httpTransport } from './httpTransport';
 import { admin, backendPerTest, type Backend } from '../../test/appHarness';
 import { FakeSecureStorage } from '../../test/fakePlatform';
+import { NodeXMLHttpRequest } from '../../test/nodeXhr';
 import { UpdateGate } from '../../test/shellParts';
-import { httpTransport } from './httpTransport';
 
 const LIST = '/v1/mobile/punches';
 const MIB = 1024 * 1024;

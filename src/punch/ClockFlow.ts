@@ -1,8 +1,8 @@
 // Runs the clock screen's steps (position, photo, face check, submission) and keeps its
 // PunchFlowState. The screen shows the state and forwards taps; nothing here knows React.
 import { ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
-import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 import type { PunchType } from '@/records/PunchType';
+import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 import type { Site } from '@/session/Profile';
 
 import { acquirePunchFix, type FixSource } from './acquirePunchFix';

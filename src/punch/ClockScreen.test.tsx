@@ -7,18 +7,18 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 import type { QueuedPunch } from '@/records/QueuedPunch';
+import type { Profile, Site } from '@/session/Profile';
 import { fromUnixSeconds } from '@/storage/LocalDatabase';
 import { DATABASE_BUSY_MESSAGE } from '@/sync/PunchQueue';
-import type { Profile, Site } from '@/session/Profile';
 
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
+import type { FakePlatform } from '../../test/fakePlatform';
 import { servicesWithSession } from '../../test/manualSession';
-import { storeRows } from '../../test/storedPunches';
 import { testProfile } from '../../test/profiles';
 import { renderApp } from '../../test/renderApp';
 import { press } from '../../test/screenActions';
-import type { FakePlatform } from '../../test/fakePlatform';
 import type { Services } from '../../test/shellParts';
+import { storeRows } from '../../test/storedPunches';
 
 jest.setTimeout(40_000);
 

@@ -3,9 +3,6 @@ import { AxiosHeaders } from 'axios';
 import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
 import { SecureStore } from '@/session/SecureStore';
 
-import { admin, backendPerTest, enrolledPhone } from '../../test/appHarness';
-import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
-import { signedPunches } from '../../test/storedPunches';
 import {
   captureClockSync,
   ClockChannel,
@@ -18,6 +15,9 @@ import {
   SERVER_TIME_WINDOW_MS,
   serverTimeOf,
 } from './ClockSync';
+import { admin, backendPerTest, enrolledPhone } from '../../test/appHarness';
+import { FakeClock, FakeSecureStorage } from '../../test/fakePlatform';
+import { signedPunches } from '../../test/storedPunches';
 
 /** The phone's own wall clock in these tests. */
 const PHONE_NOW = new Date('2024-05-02T14:00:00.000Z');

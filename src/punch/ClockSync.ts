@@ -1,6 +1,6 @@
-import type { ClockSnapshotPort } from '@/platform';
 import { isJsonObject } from '@/core/json';
 import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
+import type { ClockSnapshotPort } from '@/platform';
 
 /** One reading of the phone's clocks from the native clock channel. */
 export interface ClockSnapshot {

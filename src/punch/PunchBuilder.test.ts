@@ -3,7 +3,6 @@ import { createHash, createHmac } from 'node:crypto';
 import { ApiException } from '@/core/ApiException';
 import type { Profile } from '@/session/Profile';
 import { SecureStore } from '@/session/SecureStore';
-import { createFakePlatform } from '../../test/fakePlatform';
 
 import { ClockChannel, ClockSyncStore } from './ClockSync';
 import {
@@ -16,6 +15,7 @@ import {
   uuidV7,
   type PunchCapture,
 } from './PunchBuilder';
+import { createFakePlatform } from '../../test/fakePlatform';
 
 const PROFILE: Pick<Profile, 'userId' | 'deviceId'> = { userId: 'u-17', deviceId: 'd-42' };
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0, 250]);

@@ -5,16 +5,16 @@ import { base64urlnopad } from '@scure/base';
 
 import { ApiException } from '@/core/ApiException';
 import { bytesToHex } from '@/core/hex';
-import { queryInstant } from '@/records/zoneTime';
-import type { CryptoPort } from '@/platform';
-import type { Profile } from '@/session/Profile';
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
-import { type SecureStore } from '@/session/SecureStore';
+import type { CryptoPort } from '@/platform';
+import { wireCode, type PunchType } from '@/records/PunchType';
 import type { QueuedPunch } from '@/records/QueuedPunch';
+import { queryInstant } from '@/records/zoneTime';
+import type { Profile } from '@/session/Profile';
+import { type SecureStore } from '@/session/SecureStore';
 
 import type { ClockChannel, ClockSync, ClockSyncStore } from './ClockSync';
 import { photoSha256 as computePhotoSha256 } from './photo';
-import { wireCode, type PunchType } from '@/records/PunchType';
 
 export const NO_DEVICE_SECRET = 'NO_DEVICE_SECRET';
 export const NO_DEVICE_SECRET_MESSAGE =

@@ -1,5 +1,4 @@
 import type { RawPosition } from '@/platform';
-import { FakeLocation } from '../../test/fakePlatform';
 
 import {
   MOCKED_TEXT,
@@ -10,6 +9,7 @@ import {
   attemptText,
 } from './acquirePunchFix';
 import { LocationService } from './LocationService';
+import { FakeLocation } from '../../test/fakePlatform';
 
 function reading(accuracyM: number | null, isMocked = false, lat = -12.0464): RawPosition {
   return { lat, lng: -77.0428, accuracyM, isMocked };

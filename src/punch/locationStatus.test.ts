@@ -1,6 +1,5 @@
 import type { Profile, Site } from '@/session/Profile';
 import type { SessionState } from '@/session/SessionState';
-import { FakeLocation } from '../../test/fakePlatform';
 
 import { LocationService } from './LocationService';
 import {
@@ -10,6 +9,7 @@ import {
   type LocationStatus,
   type LocationStatusState,
 } from './locationStatus';
+import { FakeLocation } from '../../test/fakePlatform';
 
 const HERE = { lat: -12.0464, lng: -77.0428 };
 // 120 m due north of HERE.

@@ -1,9 +1,8 @@
 import * as crypto from 'node:crypto';
 
-import { FakeFiles, FakeImageCompressor, fakeJpeg, FailSwitch } from '../../test/fakePlatform';
-
 import { FaceCounter } from './FaceCounter';
 import { compressPhoto, PHOTO_SIZE_LIMIT, photoSha256 } from './photo';
+import { FakeFiles, FakeImageCompressor, fakeJpeg, FailSwitch } from '../../test/fakePlatform';
 
 const CAMERA_FILE = 'file:///cache/camera-1.jpg';
 

@@ -1,5 +1,5 @@
-import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import type { ApiException } from '@/core/ApiException';
+import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import type { PunchType } from '@/records/PunchType';
 
 /** One punch handed to the queue: built by the punch builder, or rebuilt from a stored row. */

@@ -1,8 +1,8 @@
 // The backend's record of a punch: reading, writing (today's offline copy) and the Spanish texts
 // that explain its review state.
 import { isJsonObject, type JsonObject } from '@/core/json';
-import type { ColorRole } from '@/ui/theme';
 import { punchTypeFromWire, wireCode } from '@/records/PunchType';
+import type { ColorRole } from '@/ui/theme';
 
 import type { PunchHistoryEntry, PunchReview } from './PunchHistoryEntry';
 import { parseInstant, queryInstant } from './zoneTime';

@@ -4,16 +4,16 @@ import { Text, type TextInput } from 'react-native';
 
 import { ROUTES } from '@/core/routes';
 import { FormScreen } from '@/ui/FormScreen';
-import { TextButton } from '@/ui/TextButton';
 import { LabeledField } from '@/ui/LabeledField';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { useSessionServices } from './sessionContext';
+import { TextButton } from '@/ui/TextButton';
 import { textStyles } from '@/ui/theme';
 import { useFormAction } from '@/ui/useFormAction';
 
 import { CompanyCodeField, PinField } from './enrolmentFields';
 import { validateActivation } from './enrolmentForms';
+import { useSessionServices } from './sessionContext';
 
 export function ActivationScreen() {
   const { sessionController } = useSessionServices();

@@ -1,14 +1,15 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useSignOutWithWarning } from '@/session/SignOutDialog';
 import { FormScreen } from '@/ui/FormScreen';
 import { Glyph, type GlyphName } from '@/ui/Glyph';
-import { TextButton } from '@/ui/TextButton';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { useSession, useSessionServices } from './sessionContext';
-import { useSignOutWithWarning } from '@/session/SignOutDialog';
+import { TextButton } from '@/ui/TextButton';
 import { colors, font, textStyles } from '@/ui/theme';
 import { useFormAction } from '@/ui/useFormAction';
+
+import { useSession, useSessionServices } from './sessionContext';
 
 const ITEMS: { icon: GlyphName; title: string; text: string }[] = [
   {

@@ -4,17 +4,17 @@ import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { ROUTES } from '@/core/routes';
 import { FormScreen } from '@/ui/FormScreen';
-import { TextButton } from '@/ui/TextButton';
 import { LabeledField } from '@/ui/LabeledField';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { useSessionServices } from './sessionContext';
+import { TextButton } from '@/ui/TextButton';
 import { colors, font } from '@/ui/theme';
 import { useFormAction } from '@/ui/useFormAction';
 import { useIsMounted } from '@/ui/useIsMounted';
 
 import { CompanyCodeField, PinField } from './enrolmentFields';
 import { validateLogin } from './enrolmentForms';
+import { useSessionServices } from './sessionContext';
 
 export const PENDING_APPROVAL_NOTICE =
   'Este celular es nuevo. Pide a RR.HH. que lo apruebe en el panel y vuelve a tocar "Ingresar".';

@@ -1,5 +1,3 @@
-import { FakeSecureStorage } from '../../test/fakePlatform';
-
 import {
   CLOCK_SYNC_KEY,
   DEVICE_SECRET_KEY,
@@ -7,7 +5,9 @@ import {
   REFRESH_TOKEN_KEY,
   SECURE_STORE_KEYS,
 } from '@/core/secureStoreKeys';
+
 import { SecureStore } from './SecureStore';
+import { FakeSecureStorage } from '../../test/fakePlatform';
 
 describe('SecureStore', () => {
   it('names the four keys the app keeps', () => {

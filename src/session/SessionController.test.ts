@@ -4,27 +4,27 @@ import axios from 'axios';
 import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
 import { ApiException, NETWORK_MESSAGE, UNEXPECTED_MESSAGE } from '@/core/ApiException';
-import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { makeConfig } from '@/core/config';
-import { UpdateGate } from '../../test/shellParts';
-import { LocalDatabase } from '@/storage/LocalDatabase';
-import { PunchQueue } from '@/sync/PunchQueue';
-
-import { startServer, type FaultSpec, type RunningServer } from '../../server/src/index';
-import { createFakePlatform, FakeSecureStorage, tempDir } from '../../test/fakePlatform';
-import { nodeHttpTransport } from '../../test/nodeHttpTransport';
-import { describeDevice } from './deviceIdentity';
-import { decodeProfile } from './profileJson';
 import {
   CLOCK_SYNC_KEY,
   DEVICE_SECRET_KEY,
   INSTALLATION_ID_KEY,
   REFRESH_TOKEN_KEY,
 } from '@/core/secureStoreKeys';
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
+import { LocalDatabase } from '@/storage/LocalDatabase';
+import { PunchQueue } from '@/sync/PunchQueue';
+
+import { describeDevice } from './deviceIdentity';
+import { decodeProfile } from './profileJson';
 import { SecureStore } from './SecureStore';
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
 import { SESSION_LOADING, type SessionState } from './SessionState';
+import { startServer, type FaultSpec, type RunningServer } from '../../server/src/index';
+import { createFakePlatform, FakeSecureStorage, tempDir } from '../../test/fakePlatform';
+import { nodeHttpTransport } from '../../test/nodeHttpTransport';
+import { UpdateGate } from '../../test/shellParts';
 
 const PIN = '482913';
 

@@ -2,6 +2,7 @@ import { isApiException, NETWORK_ERROR, UNEXPECTED_MESSAGE } from '@/core/ApiExc
 import { createStore } from '@/core/createStore';
 
 import type { Profile } from './Profile';
+import { sessionReducer, type SessionEvent } from './sessionReducer';
 import type { SessionRepository } from './SessionRepository';
 import {
   SESSION_LOADING,
@@ -9,7 +10,6 @@ import {
   type SessionSource,
   type SessionState,
 } from './SessionState';
-import { sessionReducer, type SessionEvent } from './sessionReducer';
 
 export { SESSION_EXPIRED_MESSAGE } from './sessionReducer';
 

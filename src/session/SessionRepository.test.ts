@@ -3,18 +3,18 @@ import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
 import { UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { makeConfig } from '@/core/config';
-import { UpdateGate } from '../../test/shellParts';
+import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import { LocalDatabase } from '@/storage/LocalDatabase';
 
-import { createFakePlatform } from '../../test/fakePlatform';
-import { startTestServer, type Handler, type TestServer } from '../../test/httpsTestServer';
-import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 import { describeDevice } from './deviceIdentity';
 import { ProfileDecodeError } from './profileJson';
-import { DEVICE_SECRET_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import { SecureStore } from './SecureStore';
 import { SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
+import { createFakePlatform } from '../../test/fakePlatform';
+import { startTestServer, type Handler, type TestServer } from '../../test/httpsTestServer';
+import { nodeHttpTransport } from '../../test/nodeHttpTransport';
+import { UpdateGate } from '../../test/shellParts';
 
 const PROFILE = {
   user: { id: 'u1', firstName: 'Lucía', lastName: 'Quispe', docNumber: '45128734' },

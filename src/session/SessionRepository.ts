@@ -3,10 +3,10 @@ import { isForeignAnswer } from '@/api/failure';
 import type { SessionTokens } from '@/api/SessionTokens';
 import { isNetworkError, networkError } from '@/core/ApiException';
 import { isJsonObject } from '@/core/json';
+import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 
 import type { Profile } from './Profile';
 import { decodeProfile, ProfileDecodeError } from './profileJson';
-import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 
 export const PROFILE_KEY = 'profile';
 

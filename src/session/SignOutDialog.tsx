@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useSessionServices } from './sessionContext';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
+
+import { useSessionServices } from './sessionContext';
 
 export function unsentWarningBody(count: number): string {
   return count === 1

@@ -1,8 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { ServicesProvider } from '../../test/shellParts';
-
+import { ConsentScreen } from './ConsentScreen';
 import {
   admin,
   makePhone,
@@ -13,7 +12,7 @@ import {
 import { servicesWithSession } from '../../test/manualSession';
 import { renderApp } from '../../test/renderApp';
 import { press, type } from '../../test/screenActions';
-import { ConsentScreen } from './ConsentScreen';
+import { ServicesProvider } from '../../test/shellParts';
 
 jest.setTimeout(30_000);
 

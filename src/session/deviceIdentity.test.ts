@@ -1,8 +1,8 @@
-import { createFakePlatform, FakeSecureStorage } from '../../test/fakePlatform';
+import { INSTALLATION_ID_KEY } from '@/core/secureStoreKeys';
 
 import { describeDevice, installationId, uuidV4FromBytes } from './deviceIdentity';
-import { INSTALLATION_ID_KEY } from '@/core/secureStoreKeys';
 import { SecureStore } from './SecureStore';
+import { createFakePlatform, FakeSecureStorage } from '../../test/fakePlatform';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,7 +1,7 @@
-import type { CryptoPort, DeviceInfoPort } from '@/platform';
-
 import { bytesToHex } from '@/core/hex';
 import { INSTALLATION_ID_KEY } from '@/core/secureStoreKeys';
+import type { CryptoPort, DeviceInfoPort } from '@/platform';
+
 import { type SecureStore } from './SecureStore';
 
 /** Sent as `device` with activation and sign-in; the key order is part of the body. */

@@ -1,12 +1,12 @@
 // Start-up behind a captive portal or a proxy: only the backend's own refusal ends a session.
 // Every other answer is a backend that cannot be reached, and the phone stays signed in offline.
-import type { FaultSpec } from '../../server/src/index';
-import { admin, backendPerTest, enrolledPhone, makePhone, type Phone } from '../../test/appHarness';
 import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY } from './SessionRepository';
 import type { SessionState } from './SessionState';
+import type { FaultSpec } from '../../server/src/index';
+import { admin, backendPerTest, enrolledPhone, makePhone, type Phone } from '../../test/appHarness';
 
 const REFRESH = '/v1/mobile/refresh';
 const ME = '/v1/mobile/me';

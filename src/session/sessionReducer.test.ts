@@ -1,7 +1,6 @@
-import { testProfile } from '../../test/profiles';
-
 import { SESSION_EXPIRED_MESSAGE, sessionReducer, type SessionEvent } from './sessionReducer';
 import { SESSION_LOADING, type SessionState } from './SessionState';
+import { testProfile } from '../../test/profiles';
 
 const lucia = testProfile({ userId: 'u1', consentAccepted: false });
 const luciaAccepted = testProfile({ userId: 'u1', consentAccepted: true });

@@ -1,13 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { ServicesProvider } from '../../test/shellParts';
-
-import { servicesWithSession } from '../../test/manualSession';
-import { testProfile } from '../../test/profiles';
-import { type } from '../../test/screenActions';
 import { ActivationScreen } from './ActivationScreen';
 import { ConsentScreen } from './ConsentScreen';
 import { LoginScreen } from './LoginScreen';
+import { servicesWithSession } from '../../test/manualSession';
+import { testProfile } from '../../test/profiles';
+import { type } from '../../test/screenActions';
+import { ServicesProvider } from '../../test/shellParts';
 
 // ManualSession's operations fail with a plain Error, as an answer the app cannot read would.
 function renderWith(Screen: React.ComponentType, signedIn: boolean) {

@@ -3,14 +3,14 @@ import { SessionController } from '@/session/SessionController';
 import type { SessionState } from '@/session/SessionState';
 import type { HeartbeatTimers } from '@/sync/SyncCoordinator';
 
+import { Foreground } from './Foreground';
+import { Services } from './services';
 import { admin, backendPerTest, makePhone } from '../../test/appHarness';
 import { closeAfterTest } from '../../test/closeAfterTest';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { ManualSession } from '../../test/manualSession';
 import { testProfile } from '../../test/profiles';
 import { signedPunches, storeRows } from '../../test/storedPunches';
-import { Foreground } from './Foreground';
-import { Services } from './services';
 
 /** Heartbeat timers that never fire, and know which are still set. */
 function liveTimers(): HeartbeatTimers & { live: Set<object> } {

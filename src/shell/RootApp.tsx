@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Stack } from 'expo-router';
 import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ROUTES } from '@/core/routes';
 import { useSession } from '@/session/sessionContext';
-import { LoadingScreen } from '@/ui/LoadingScreen';
 import { FONT_FILES } from '@/ui/fontFiles';
+import { LoadingScreen } from '@/ui/LoadingScreen';
 import { colors } from '@/ui/theme';
 
 import type { Foreground } from './Foreground';

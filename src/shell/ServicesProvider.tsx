@@ -1,11 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import {
-  createContext,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import { HomeServicesContext, type HomeServices } from '@/home/homeContext';
 import { PunchServicesContext, type PunchServices } from '@/punch/punchContext';

@@ -7,9 +7,10 @@ import { Glyph } from '@/ui/Glyph';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SCREEN_INSETS } from '@/ui/ScreenFrame';
-import { useServices } from './ServicesProvider';
 import { colors, textStyles } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
+
+import { useServices } from './ServicesProvider';
 
 /** The address as shown to people: without its first "https://". */
 export function shownAddress(address: string): string {

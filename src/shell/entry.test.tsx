@@ -7,14 +7,14 @@ import type { AppConfig } from '@/core/config';
 import type { Platform } from '@/platform';
 import { FOREGROUND_HEARTBEAT_KEY } from '@/sync/SyncCoordinator';
 
-import { admin, backendPerTest, enrolledPhone, makePhone } from '../../test/appHarness';
-import type { FakePlatform } from '../../test/fakePlatform';
-import { routeComponents } from '../../test/renderApp';
-import { signedPunches, storeRows } from '../../test/storedPunches';
 import { AppRoot } from './AppRoot';
 import { appForeground, appServices, startupReady } from './appServices';
 import { bootstrap } from './entry';
 import { SYNC_TASK_NAME } from './startUp';
+import { admin, backendPerTest, enrolledPhone, makePhone } from '../../test/appHarness';
+import type { FakePlatform } from '../../test/fakePlatform';
+import { routeComponents } from '../../test/renderApp';
+import { signedPunches, storeRows } from '../../test/storedPunches';
 
 // The device's pieces: the phone of the test, its TaskManager and its root registry.
 let mockPlatform: Platform | undefined;

@@ -1,9 +1,8 @@
+import { ROUTES } from '@/core/routes';
 import type { SessionState } from '@/session/SessionState';
 
-import { testProfile } from '../../test/profiles';
-import { ROUTES } from '@/core/routes';
-
 import { UNKNOWN_PATH, allowedScreens, navigationGuard } from './navigationGuard';
+import { testProfile } from '../../test/profiles';
 
 const profile = (consentAccepted: boolean) => testProfile({ consentAccepted });
 

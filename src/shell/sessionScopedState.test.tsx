@@ -1,17 +1,16 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { makeConfig } from '@/core/config';
+import { usePendingRows } from '@/home/usePendingRows';
+import { locationCard } from '@/punch/locationStatus';
+import { useLocationStatus } from '@/punch/punchContext';
+
+import { Services } from './services';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
 import { testProfile } from '../../test/profiles';
-import { makeConfig } from '@/core/config';
-import { locationCard } from '@/punch/locationStatus';
-
-import { useLocationStatus } from '@/punch/punchContext';
-import { usePendingRows } from '@/home/usePendingRows';
-
-import { Services } from './services';
 import { ServicesProvider } from '../../test/shellParts';
 
 const profile = (userId: string) => testProfile({ userId });

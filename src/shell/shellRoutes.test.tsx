@@ -1,18 +1,19 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { closeAfterTest } from '../../test/closeAfterTest';
-import { createFakePlatform, FakeBackgroundWork } from '../../test/fakePlatform';
-import { testProfile } from '../../test/profiles';
-import { renderApp } from '../../test/renderApp';
 import { makeConfig } from '@/core/config';
-import { pushAndWait } from '@/ui/pushAndWait';
-import { ManualSession } from '../../test/manualSession';
-import { press } from '../../test/screenActions';
 import type { SessionState } from '@/session/SessionState';
+import { pushAndWait } from '@/ui/pushAndWait';
+
 import { Services } from './services';
 import { startUp } from './startUp';
 import { UpdateGate } from './UpdateGate';
+import { closeAfterTest } from '../../test/closeAfterTest';
+import { createFakePlatform, FakeBackgroundWork } from '../../test/fakePlatform';
+import { ManualSession } from '../../test/manualSession';
+import { testProfile } from '../../test/profiles';
+import { renderApp } from '../../test/renderApp';
+import { press } from '../../test/screenActions';
 
 const config = makeConfig({ apiUrl: 'https://api.test', webUrl: 'https://vesno.test' });
 

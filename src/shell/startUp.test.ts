@@ -1,6 +1,5 @@
-import { FakeBackgroundWork } from '../../test/fakePlatform';
-
 import { HTTPS_REQUIRED, SYNC_TASK_NAME, startUp } from './startUp';
+import { FakeBackgroundWork } from '../../test/fakePlatform';
 
 /** The start-up steps over a fake WorkManager, writing down what ran in which order. */
 function steps(apiUrl: string, work = new FakeBackgroundWork()) {

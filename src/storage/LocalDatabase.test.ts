@@ -1,10 +1,8 @@
-import Database from 'better-sqlite3';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { tempDir } from '../../test/fakePlatform';
-import { recordingSqlitePort } from '../../test/recordingSqlite';
+import Database from 'better-sqlite3';
 
 import {
   DATABASE_FILE,
@@ -14,6 +12,8 @@ import {
   fromUnixSeconds,
   toUnixSeconds,
 } from './LocalDatabase';
+import { tempDir } from '../../test/fakePlatform';
+import { recordingSqlitePort } from '../../test/recordingSqlite';
 
 // The schema statements, character for character.
 const EXPECTED_PENDING_PUNCHES =

@@ -2,14 +2,13 @@
 // backend must accept it, place it by the clock values it carries, and refuse a tampered copy.
 import { ApiException } from '@/core/ApiException';
 import { buildPunch, type PunchCapture } from '@/punch/PunchBuilder';
+import type { QueuedPunch } from '@/records/QueuedPunch';
 import type { Profile } from '@/session/Profile';
-
-import { startServer, type RunningServer } from '../../server/src/index';
-import { enrolledPhone, type Phone } from '../../test/appHarness';
+import { isRetryable } from '@/sync/PunchQueue';
 
 import { PunchApi } from './PunchApi';
-import { isRetryable } from '@/sync/PunchQueue';
-import type { QueuedPunch } from '@/records/QueuedPunch';
+import { startServer, type RunningServer } from '../../server/src/index';
+import { enrolledPhone, type Phone } from '../../test/appHarness';
 
 // The demo's strict site "Sede Central Cercado".
 const AT_SITE: Omit<PunchCapture, 'type' | 'photo'> = {

@@ -1,23 +1,23 @@
-import * as https from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
 import { ApiException } from '@/core/ApiException';
-import { DecodingError } from '@/records/punchRecords';
 import { createPhotoPart } from '@/platform/photoPart';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
+import { DecodingError } from '@/records/punchRecords';
+import type { QueuedPunch } from '@/records/QueuedPunch';
 import { SecureStore } from '@/session/SecureStore';
-import { UpdateGate } from '../../test/shellParts';
+import { isRetryable } from '@/sync/PunchQueue';
+
+import { PunchApi, UNREADABLE_ANSWER } from './PunchApi';
 import { FakeFiles, FakeSecureStorage, createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl, testCertificate } from '../../test/httpsTestServer';
 import { parseMultipart } from '../../test/multipart';
 import { nodeHttpTransport, nodePhotoPart } from '../../test/nodeHttpTransport';
-
-import { PunchApi, UNREADABLE_ANSWER } from './PunchApi';
-import { isRetryable } from '@/sync/PunchQueue';
-import type { QueuedPunch } from '@/records/QueuedPunch';
+import { UpdateGate } from '../../test/shellParts';
 
 interface Seen {
   method: string;

@@ -4,14 +4,13 @@ import type { ApiClient } from '@/api/ApiClient';
 import { UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
 import { toApiException } from '@/api/failure';
 import { ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
+import { blobPhotoPart } from '@/platform/photoPart.web';
+import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { foldAttendance, type AttendanceSummary } from '@/records/attendance';
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { readPunchEntry, readPunchList } from '@/records/punchRecords';
-import { queryInstant } from '@/records/zoneTime';
-import { blobPhotoPart } from '@/platform/photoPart.web';
-import type { PhotoPartFactory } from '@/platform/photoPartTypes';
-
 import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
+import { queryInstant } from '@/records/zoneTime';
 
 export const PUNCHES_PATH = '/v1/mobile/punches';
 export const ATTENDANCE_PATH = '/v1/mobile/attendance';

@@ -1,8 +1,8 @@
 // The pending-punch table: the only code that reads or writes `pending_punches`. Watchers are
 // fed from each change itself, so an update costs the same with ten rows or a thousand.
 import { ApiException } from '@/core/ApiException';
-import type { PendingPunchRow, QueuedPunch } from '@/records/QueuedPunch';
 import { punchTypeFromWire, wireCode } from '@/records/PunchType';
+import type { PendingPunchRow, QueuedPunch } from '@/records/QueuedPunch';
 import { fromUnixSeconds, toUnixSeconds, type LocalDatabase } from '@/storage/LocalDatabase';
 
 export const DATABASE_BUSY = 'DATABASE_BUSY';
@@ -208,10 +208,9 @@ export class PendingPunchTable {
     if (ids.length === 0) return;
     const db = await this.database.connection();
     const marks = ids.map(() => '?').join(', ');
-    const result = await db.runAsync(
-      `DELETE FROM "pending_punches" WHERE "id" IN (${marks})`,
-      [...ids],
-    );
+    const result = await db.runAsync(`DELETE FROM "pending_punches" WHERE "id" IN (${marks})`, [
+      ...ids,
+    ]);
     if (result.changes > 0) this.emit({ kind: 'deleted', ids: new Set(ids) });
   }
 

@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
-import { tempDir } from '../../test/fakePlatform';
+import Database from 'better-sqlite3';
 
 import { DATABASE_FILE } from '@/storage/LocalDatabase';
+
+import { tempDir } from '../../test/fakePlatform';
 
 const ROOT = path.resolve(__dirname, '../..');
 const KILL_AFTER = 40;

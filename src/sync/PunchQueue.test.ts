@@ -1,16 +1,15 @@
-import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { HTTP_ERROR } from '@/api/failure';
 import { ApiException, NETWORK_ERROR, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
 import type { PunchType } from '@/records/PunchType';
 import { wireCode } from '@/records/PunchType';
-
-import { nodeSqlitePort } from '../../test/nodeSqlite';
-import { tempDir } from '../../test/fakePlatform';
-
+import type { PunchReceipt, PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from '@/storage/LocalDatabase';
+
 import {
   DATABASE_BUSY,
   DATABASE_BUSY_MESSAGE,
@@ -19,7 +18,8 @@ import {
   retryDelay,
   type PendingPunchRow,
 } from './PunchQueue';
-import type { PunchReceipt, PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
+import { tempDir } from '../../test/fakePlatform';
+import { nodeSqlitePort } from '../../test/nodeSqlite';
 
 const T0 = Date.UTC(2024, 4, 2, 14, 3, 7, 250);
 const T0_SECONDS = Math.floor(T0 / 1000);

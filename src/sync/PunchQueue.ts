@@ -1,4 +1,6 @@
 // The queue as the app uses it: a thin front over the pending-punch table and the upload pass.
+import type { ApiException } from '@/core/ApiException';
+import type { Store } from '@/core/createStore';
 import type {
   PendingPunchRow,
   PunchSender,
@@ -6,8 +8,6 @@ import type {
   QueuedPunch,
   SyncReport,
 } from '@/records/QueuedPunch';
-import type { ApiException } from '@/core/ApiException';
-import type { Store } from '@/core/createStore';
 import type { LocalDatabase } from '@/storage/LocalDatabase';
 
 import { PendingPunchTable } from './PendingPunchTable';

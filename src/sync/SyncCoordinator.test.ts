@@ -1,17 +1,14 @@
-import { AxiosError, AxiosHeaders } from 'axios';
 import * as fs from 'node:fs';
+
+import { AxiosError, AxiosHeaders } from 'axios';
 
 import { ApiException, networkError } from '@/core/ApiException';
 import { createConnectivityPort } from '@/platform/connectivity';
 import { createConnectivityPort as webConnectivity } from '@/platform/connectivity.web';
 import { createLifecyclePort as webLifecycle } from '@/platform/lifecycle.web';
 import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
-
-import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
-import { FakeLifecycle, tempDir } from '../../test/fakePlatform';
-import { nodeSqlitePort } from '../../test/nodeSqlite';
-
 import { LocalDatabase, toUnixSeconds } from '@/storage/LocalDatabase';
+
 import { PunchQueue } from './PunchQueue';
 import {
   FOREGROUND_HEARTBEAT_KEY,
@@ -19,6 +16,9 @@ import {
   SyncCoordinator,
   describeFailure,
 } from './SyncCoordinator';
+import { cellular, FakeNetInfo, none, wifi, type Net } from '../../test/fakeNetInfo';
+import { FakeLifecycle, tempDir } from '../../test/fakePlatform';
+import { nodeSqlitePort } from '../../test/nodeSqlite';
 
 jest.mock('@react-native-community/netinfo', () => ({}));
 

@@ -2,7 +2,6 @@
 // background task that the foreground is alive. One exists per signed-in user.
 import type { AppLifecyclePort, AppLifecycleState, ConnectivityPort } from '@/platform';
 import type { SyncReport } from '@/records/QueuedPunch';
-
 import type { LocalDatabase } from '@/storage/LocalDatabase';
 
 export const FOREGROUND_HEARTBEAT_KEY = 'foreground_heartbeat';

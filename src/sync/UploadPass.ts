@@ -54,8 +54,7 @@ export function isDue(nextAttemptAt: number | null, now: Date): boolean {
 }
 
 export type Outcome =
-  | { kind: 'accepted'; receipt: PunchReceipt }
-  | { kind: 'rejected'; error: ApiException };
+  { kind: 'accepted'; receipt: PunchReceipt } | { kind: 'rejected'; error: ApiException };
 
 export interface UploadPassOptions {
   table: PendingPunchTable;

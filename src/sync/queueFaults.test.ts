@@ -8,9 +8,11 @@ import { ApiClient, CALL_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
-import type { Profile } from '@/session/Profile';
 import type { QueuedPunch } from '@/records/QueuedPunch';
+import type { Profile } from '@/session/Profile';
+import { PunchApi } from '@/storage/PunchApi';
 
+import { PunchQueue } from './PunchQueue';
 import {
   admin,
   enrolledPhone,
@@ -21,9 +23,6 @@ import {
 import { startTestServer } from '../../test/httpsTestServer';
 import { nodeHttpTransport, type NodeHttpTransportOptions } from '../../test/nodeHttpTransport';
 import { signedPunches, storeRows } from '../../test/storedPunches';
-
-import { PunchApi } from '@/storage/PunchApi';
-import { PunchQueue } from './PunchQueue';
 
 const PUNCHES = '/v1/mobile/punches';
 

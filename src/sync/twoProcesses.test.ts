@@ -6,15 +6,14 @@ import * as path from 'node:path';
 import { ApiClient } from '@/api/ApiClient';
 import { SessionTokens } from '@/api/SessionTokens';
 import { SecureStore } from '@/session/SecureStore';
+import { LocalDatabase } from '@/storage/LocalDatabase';
 
 import { admin, startBackend, type Backend } from '../../test/appHarness';
 import { startChild, type Child } from '../../test/childProcess';
 import { FileSecureStorage } from '../../test/fileSecureStorage';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
-import { phoneForChildProcesses } from '../../test/storedPunches';
-
-import { LocalDatabase } from '@/storage/LocalDatabase';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
+import { phoneForChildProcesses } from '../../test/storedPunches';
 
 const ROWS = 20;
 

@@ -1,9 +1,10 @@
 // The bundle imports the clock module on a build without its native side (here, Node), and only
 // a reading fails, with a message that says what is missing.
-import VesnoClock, { MISSING_NATIVE_CLOCK } from '../../modules/vesno-clock';
-import { ClockChannel } from '@/punch/ClockSync';
 import { createClockPort } from '@/platform/clock';
 import { createPlatform } from '@/platform/createPlatform';
+import { ClockChannel } from '@/punch/ClockSync';
+
+import VesnoClock, { MISSING_NATIVE_CLOCK } from '../../modules/vesno-clock';
 
 describe('the clock module without its native side', () => {
   it('imports, and every reading fails with the clear error', async () => {

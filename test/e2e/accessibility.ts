@@ -1,6 +1,7 @@
 // axe-core, run in the page on what the screen shows now. Call it on every screen a journey
 // visits: `await expectAccessible(page, 'ingresa')`.
 import * as fs from 'node:fs';
+
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');

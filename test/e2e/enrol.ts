@@ -1,8 +1,8 @@
 // The enrolment steps a person takes in the browser, shared by the journeys.
-import type { DemoInfo } from '../../server/src/index';
 
 import type { BrowserProfile, Journey } from './journey';
 import { button, field, onRoute, seeText, shows } from './screen';
+import type { DemoInfo } from '../../server/src/index';
 
 export const PIN = '482615';
 

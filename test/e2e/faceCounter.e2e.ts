@@ -2,6 +2,7 @@
 // MediaPipe's files from the package, in headless Chromium, on three real photos.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 import * as ts from 'typescript';
 

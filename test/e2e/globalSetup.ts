@@ -4,10 +4,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { exportWebBuild } from '../../scripts/webBuild';
-
 import { findChromium } from './chromium';
 import { E2E_ORIGIN } from './origin';
+import { exportWebBuild } from '../../scripts/webBuild';
 
 export default async function globalSetup(): Promise<void> {
   process.env.VESNO_E2E_CHROMIUM = findChromium();

@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 
+import { activateToHome, demoOf, seeHome } from './enrol';
+import { withJourney } from './journey';
+import { PAINT, button, onRoute, pageBackground, seeText, textColour } from './screen';
 import {
   capitalize,
   dayLabel,
@@ -7,10 +10,6 @@ import {
   timeText,
   toZonedWallClock,
 } from '../../src/records/zoneTime';
-
-import { activateToHome, demoOf, seeHome } from './enrol';
-import { withJourney } from './journey';
-import { PAINT, button, onRoute, pageBackground, seeText, textColour } from './screen';
 
 const LIMA = 'America/Lima';
 

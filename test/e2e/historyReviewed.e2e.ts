@@ -3,12 +3,11 @@
 // backend both live on Thursday 12 March 2026, 18:30 in Lima, so the month is fixed.
 import type { Page } from 'playwright-core';
 
-import { durationText } from '../../src/records/zoneTime';
-
-import { look } from './look';
 import { activateToHome, demoOf, seeHome } from './enrol';
 import { withJourney, type Journey } from './journey';
+import { look } from './look';
 import { PAINT, button, onRoute, seeText } from './screen';
+import { durationText } from '../../src/records/zoneTime';
 
 const NOW = Date.parse('2026-03-12T23:30:00.000Z');
 const SUCCESS = 'rgb(46, 125, 91)'; // #2E7D5B

@@ -4,12 +4,12 @@ import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer, type RunningServer, type ServerOptions } from '../../server/src/index';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { quietChromiumArgs } from './chromium';
 import { E2E_ORIGIN } from './origin';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/src/index';
 
 export const SCREENSHOTS = path.join(__dirname, 'screenshots');
 

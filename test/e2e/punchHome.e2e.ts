@@ -3,14 +3,13 @@
 // backend refused later with its reason until the employee acknowledges it.
 import type { Page } from 'playwright-core';
 
-import { pendingBannerText } from '../../src/home/homeTexts';
-import { timeText, toZonedWallClock } from '../../src/records/zoneTime';
-
-import { look } from './look';
 import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, seeHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';
+import { look } from './look';
 import { button, seeText } from './screen';
+import { pendingBannerText } from '../../src/home/homeTexts';
+import { timeText, toZonedWallClock } from '../../src/records/zoneTime';
 
 const LIMA = 'America/Lima';
 const REFUSAL = 'La foto no corresponde a la marcación.';

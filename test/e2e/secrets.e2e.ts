@@ -5,8 +5,8 @@
 import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, PIN, seeHome } from './enrol';
 import { withJourney } from './journey';
-import { button, seeText } from './screen';
 import { E2E_ORIGIN } from './origin';
+import { button, seeText } from './screen';
 import { readOriginFiles, readPageStorage, recordsHolding } from './storage';
 
 describe('secrets in the browser', () => {

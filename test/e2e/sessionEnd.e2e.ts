@@ -1,12 +1,12 @@
 // How a session ends in the browser: HR ends it (the refresh token revoked), or the employee
 // signs out while punches still wait on the phone.
-import { pendingBannerText } from '../../src/home/homeTexts';
 
-import { look } from './look';
 import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, fillSignIn, seeHome } from './enrol';
 import { withJourney } from './journey';
+import { look } from './look';
 import { PAINT, button, notice, onRoute, seeText } from './screen';
+import { pendingBannerText } from '../../src/home/homeTexts';
 
 const SESSION_ENDED = 'Tu sesión terminó. Ingresa de nuevo.';
 

@@ -4,9 +4,10 @@
 //   send:N    before the N-th upload leaves the phone
 //   stored:N  after the backend answered the N-th upload (it holds the punch), before the queue hears
 //   delete    before the accepted rows are deleted
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
 import type { SqlConnection, SqlitePort } from '@/platform';
 import { runBackgroundSync } from '@/sync/background/backgroundSync';

@@ -1,8 +1,9 @@
 // Child process: another program holding the write lock of the phone's database. Prints LOCKED
 // once it holds it, lets it go on the line "release" from its input, prints RELEASED and ends.
 // Usage: node --import tsx test/faults/lockHolder.ts <database file>
-import Database from 'better-sqlite3';
 import * as readline from 'node:readline';
+
+import Database from 'better-sqlite3';
 
 const db = new Database(process.argv[2]);
 db.pragma('busy_timeout = 5000');

@@ -2,10 +2,11 @@
 // backend's request log (a real `npm run server --log` process), not in the app's console, not
 // in the phone's database file, through enrolment, punches (sent, refused, held offline),
 // token renewal, sign-out and a new sign-in.
-import type { AxiosAdapter } from 'axios';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+import type { AxiosAdapter } from 'axios';
 
 import type { Profile } from '@/session/Profile';
 import { SessionController } from '@/session/SessionController';

@@ -1,8 +1,9 @@
 // A connection that stalls (no byte moves) and one whose answer drips a byte at a time: both
 // end in the network error within the client's limits, and the clock screen says the punch is
 // saved on the phone. Limits scaled down from the phone's (120 s idle, 300 s for an upload).
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fs from 'node:fs';
+
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NETWORK_MESSAGE } from '@/core/ApiException';
 

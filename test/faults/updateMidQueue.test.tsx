@@ -1,7 +1,8 @@
 // The backend starts demanding a newer app version while the phone is sending a queue: the rows
 // behind the demand are all kept for the new version to send, and the app shows the update screen.
-import { configure, screen } from '@testing-library/react-native';
 import * as fs from 'node:fs';
+
+import { configure, screen } from '@testing-library/react-native';
 
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../appHarness';
 import { renderApp } from '../renderApp';

@@ -1,8 +1,9 @@
 // The one direction through src/, as `npm run lint` enforces it: a file placed on each floor
 // (virtually, through ESLint's Node API) fails on a wrong-way import and passes on a right one.
-import { ESLint } from 'eslint';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+
+import { ESLint } from 'eslint';
 
 const ROOT = path.resolve(__dirname, '../..');
 const SRC = path.join(ROOT, 'src');

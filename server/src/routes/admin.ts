@@ -1,13 +1,14 @@
 // What HR does, and what tests need, under /admin/: loopback callers with the admin token only.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext, Settings } from '../context';
 import { errors } from '../errors';
 import { PUNCH_TYPES } from '../judge';
 import { adminPunchJson, punchJson } from '../records';
-import { ensureSchedule, issueActivationCode } from '../seed';
 import { sameSecret } from '../security';
+import { ensureSchedule, issueActivationCode } from '../seed';
 import type { DeviceRow, EmployeeRow, PunchRow, TenantRow } from '../store';
 import { isClockTime, isoMs, parseInstant } from '../time';
 

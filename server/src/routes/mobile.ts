@@ -1,7 +1,8 @@
 // The phone's API under /v1/mobile/.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
+
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { attendanceMonth } from '../attendance';
 import type { AppContext, Auth } from '../context';

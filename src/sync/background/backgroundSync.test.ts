@@ -3,14 +3,13 @@ import * as fs from 'node:fs';
 
 import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import type { Profile } from '@/session/Profile';
+import { toUnixSeconds } from '@/storage/LocalDatabase';
 
+import { startServer } from '../../../server/src/index';
 import { admin, enrolledPhone, type Backend, type Phone } from '../../../test/appHarness';
 import { nodeHttpTransport } from '../../../test/nodeHttpTransport';
 import { recordingSqlitePort } from '../../../test/recordingSqlite';
 import { signedPunches, storeRows } from '../../../test/storedPunches';
-import { startServer } from '../../../server/src/index';
-
-import { toUnixSeconds } from '@/storage/LocalDatabase';
 import { FOREGROUND_HEARTBEAT_KEY } from '../SyncCoordinator';
 import { foregroundAlive, runBackgroundSync } from './backgroundSync';
 

@@ -7,9 +7,9 @@ import type { AppConfig } from '@/core/config';
 import type { SecureStoragePort, SqlitePort } from '@/platform';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { SecureStore } from '@/session/SecureStore';
-
 import { LocalDatabase } from '@/storage/LocalDatabase';
 import { PunchApi } from '@/storage/PunchApi';
+
 import { PendingPunchTable } from '../PendingPunchTable';
 import { PunchQueue } from '../PunchQueue';
 import { FOREGROUND_HEARTBEAT_KEY } from '../SyncCoordinator';
