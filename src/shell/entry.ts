@@ -4,6 +4,7 @@ import { renderRootComponent } from 'expo-router/build/renderRootComponent';
 import { appConfig } from '@/core/config';
 import type { BackgroundWorkPort } from '@/platform';
 import { defineBackgroundTask } from '@/platform/backgroundWork';
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { backgroundDispatcher } from '@/sync/background/backgroundDispatcher';
 
 import { appServices, setStartupReady } from './appServices';
@@ -24,7 +25,11 @@ export interface Launch {
 const appLaunch: Launch = {
   apiUrl: appConfig.apiUrl,
   defineTask: defineBackgroundTask,
-  syncTask: backgroundDispatcher,
+  syncTask: () =>
+    backgroundDispatcher({
+      clockSync: (platform) => (secureStore) =>
+        new ClockSyncCapture(new ClockChannel(platform.clock), new ClockSyncStore(secureStore)),
+    }),
   backgroundWork: () => appServices().platform.backgroundWork,
   registerRoot: () => renderRootComponent(App),
 };

@@ -8,6 +8,12 @@ import { fromUnixSeconds, toUnixSeconds, type LocalDatabase } from '@/storage/Lo
 export const DATABASE_BUSY = 'DATABASE_BUSY';
 export const DATABASE_BUSY_MESSAGE =
   'El teléfono está ocupado y no pudo guardar la marcación. Inténtalo de nuevo.';
+export const STORAGE_FULL = 'STORAGE_FULL';
+export const STORAGE_FULL_MESSAGE =
+  'El celular no tiene espacio libre y la marcación no se guardó. Libera espacio (fotos, videos o apps que no uses) e inténtalo de nuevo.';
+
+/** The ids the app makes (UUIDs); only these are ever written into a statement's text. */
+const PLAIN_ID = /^[0-9A-Za-z-]{1,64}$/;
 
 /** The columns of a stored row as SQLite answers them. */
 export interface RawRow {
@@ -33,6 +39,14 @@ export function isDatabaseBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) return true;
   return /database is locked|SQLITE_BUSY/i.test(error.message);
+}
+
+/** SQLite's answer when the disk (or the app's quota) has no room for the write. */
+export function isStorageFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_FULL')) return true;
+  return /database or disk is full|SQLITE_FULL|QuotaExceeded/i.test(error.message);
 }
 
 export function toRow(raw: RawRow): PendingPunchRow {
@@ -145,6 +159,7 @@ export class PendingPunchTable {
       seq = Number(result.lastInsertRowId);
     } catch (error) {
       if (isDatabaseBusy(error)) throw new ApiException(DATABASE_BUSY, DATABASE_BUSY_MESSAGE);
+      if (isStorageFull(error)) throw new ApiException(STORAGE_FULL, STORAGE_FULL_MESSAGE);
       throw error;
     }
     this.emit({ kind: 'inserted', row: { ...row, seq } });
@@ -201,6 +216,35 @@ export class PendingPunchTable {
       [attempts, lastError, id],
     );
     this.emit({ kind: 'updated', id, patch: { attempts, rejected: true, lastError } });
+  }
+
+  /**
+   * Deletes a row the backend has accepted, without waiting for the disk. Losing this delete to
+   * a power cut only sends the punch again, which the backend answers as already stored; a
+   * punch's insert always waits for the disk. The three statements go in one call, so no other
+   * statement of this connection runs between them.
+   */
+  async deleteSent(id: string): Promise<void> {
+    if (!PLAIN_ID.test(id)) return this.deleteMany([id]);
+    const db = await this.database.connection();
+    try {
+      await db.execAsync(
+        `PRAGMA synchronous = NORMAL; DELETE FROM "pending_punches" WHERE "id" = '${id}'; PRAGMA synchronous = FULL;`,
+      );
+    } catch (error) {
+      await db.execAsync('PRAGMA synchronous = FULL').catch(() => undefined);
+      throw error;
+    }
+    this.emit({ kind: 'deleted', ids: new Set([id]) });
+  }
+
+  /** Whether the row is still stored (another connection may have sent and deleted it). */
+  async has(id: string): Promise<boolean> {
+    const db = await this.database.connection();
+    return (
+      (await db.getFirstAsync('SELECT 1 AS "one" FROM "pending_punches" WHERE "id" = ?', [id])) !==
+      null
+    );
   }
 
   /** One statement is one transaction: the batch goes at once or not at all. */

@@ -13,10 +13,11 @@ import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from '@/storage/LocalData
 import {
   DATABASE_BUSY,
   DATABASE_BUSY_MESSAGE,
-  DELETE_BATCH,
   PunchQueue,
   retryDelay,
   type PendingPunchRow,
+  STORAGE_FULL,
+  STORAGE_FULL_MESSAGE,
 } from './PunchQueue';
 import { tempDir } from '../../test/fakePlatform';
 import { nodeSqlitePort } from '../../test/nodeSqlite';
@@ -328,9 +329,8 @@ describe('PunchQueue', () => {
       expect((await stored())[0]).toMatchObject({ id: 'a', attempts: 1, rejected: 0 });
     });
 
-    it('deletes accepted rows in batches and never sends a row deleted meanwhile', async () => {
-      const total = DELETE_BATCH + 5;
-      for (let i = 0; i < total; i++) await seed(`r${i}`);
+    /** A queue whose uploads let another connection (the background task) act first. */
+    function withOtherConnection(meanwhile: (p: QueuedPunch, other: Database.Database) => void) {
       const other = new Database(path.join(dir, DATABASE_FILE));
       const counts: number[] = [];
       const watching = new PunchQueue({
@@ -340,22 +340,52 @@ describe('PunchQueue', () => {
           counts.push(
             (other.prepare('SELECT COUNT(*) AS n FROM "pending_punches"').get() as { n: number }).n,
           );
-          // Another connection (the background task) sends and deletes the last row meanwhile.
-          if (p.id === 'r0')
-            other.prepare('DELETE FROM "pending_punches" WHERE "id" = ?').run(`r${total - 1}`);
+          meanwhile(p, other);
           return sender.send(p);
         },
       });
+      return { watching, counts, close: () => other.close() };
+    }
+
+    it('deletes each accepted row before the next upload', async () => {
+      for (let i = 0; i < 5; i++) await seed(`r${i}`);
+      const { watching, counts, close } = withOtherConnection(() => undefined);
       try {
-        const report = await watching.syncPending();
-        expect(report.accepted.size).toBe(total - 1);
-        expect(sender.sent).not.toContain(`r${total - 1}`);
-        // Nothing deleted until a full batch was accepted, then that batch at once.
-        expect(counts[DELETE_BATCH - 1]).toBe(total - 1);
-        expect(counts[DELETE_BATCH]).toBe(total - 1 - DELETE_BATCH);
+        expect((await watching.syncPending()).accepted.size).toBe(5);
+        expect(counts).toEqual([5, 4, 3, 2, 1]);
         expect(await stored()).toEqual([]);
       } finally {
-        other.close();
+        close();
+      }
+    });
+
+    // [case, r2's answer, the upload during which the other pass deletes a row and which, sent]
+    it.each<[string, Step, [string, string] | null, string[]]>([
+      ['a row another pass sent and deleted ahead of this one', 'accept', ['r0', 'r1'], ['r0']],
+      [
+        'a row the backend had, deleted meanwhile by its sender',
+        'known',
+        ['r2', 'r2'],
+        ['r0', 'r1', 'r2'],
+      ],
+      [
+        'a row the backend had that is still stored (killed before its delete)',
+        'known',
+        null,
+        ['r0', 'r1', 'r2', 'r3', 'r4'],
+      ],
+    ])('stops at %s, or goes on', async (_case, answer, deletion, sent) => {
+      for (let i = 0; i < 5; i++) await seed(`r${i}`);
+      sender.on('r2', answer);
+      const { watching, close } = withOtherConnection((p, other) => {
+        if (deletion && p.id === deletion[0])
+          other.prepare('DELETE FROM "pending_punches" WHERE "id" = ?').run(deletion[1]);
+      });
+      try {
+        await watching.syncPending();
+        expect(sender.sent).toEqual(sent);
+      } finally {
+        close();
       }
     });
 
@@ -806,5 +836,74 @@ describe('PunchQueue', () => {
       expect(lists.map((rows) => rows.map((r) => r.id))).toEqual([['p1'], ['p1']]);
       await flaky.close();
     });
+  });
+});
+
+describe('a full disk', () => {
+  let dir: string;
+  let full: boolean;
+  let database: LocalDatabase;
+  let sender: ScriptedSender;
+  let queue: PunchQueue;
+
+  beforeEach(() => {
+    dir = tempDir();
+    full = false;
+    const real = nodeSqlitePort(dir);
+    // The file itself is real; its deletes fail as SQLite fails them on a full disk, on cue.
+    database = new LocalDatabase({
+      open: async (file) => {
+        const db = await real.open(file);
+        const failing = (sql: string) => full && sql.includes('DELETE');
+        const diskFull = () =>
+          Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return {
+          ...db,
+          execAsync: async (sql) => {
+            if (failing(sql)) throw diskFull();
+            return db.execAsync(sql);
+          },
+          runAsync: async (sql, params) => {
+            if (failing(sql)) throw diskFull();
+            return db.runAsync(sql, params);
+          },
+        };
+      },
+    });
+    sender = new ScriptedSender();
+    queue = new PunchQueue({ database, send: sender.send, now: () => new Date(T0) });
+  });
+  afterEach(async () => {
+    await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a new punch with a message that says so; nothing is stored', async () => {
+    const db = await database.connection();
+    const pages = await db.getFirstAsync<{ page_count: number }>('PRAGMA page_count');
+    // No room for one more photo in the file.
+    await db.execAsync(`PRAGMA max_page_count = ${Number(pages!.page_count) + 1}`);
+    const big = punch('p1', { photo: new Uint8Array(256 * 1024).fill(7) });
+    await expect(queue.submitPunch(big)).rejects.toMatchObject({
+      code: STORAGE_FULL,
+      message: STORAGE_FULL_MESSAGE,
+    });
+    expect(await queue.countUnsent()).toBe(0);
+    expect(sender.sent).toEqual([]);
+  });
+
+  it('uploads no row again while the delete of an accepted one cannot be written', async () => {
+    await queue.table.insert(punch('a'));
+    await queue.table.insert(punch('b'));
+    full = true;
+    await expect(queue.syncPending(true)).rejects.toThrow('database or disk is full');
+    await expect(queue.syncPending(true)).rejects.toThrow('database or disk is full');
+    // 'a' went once; nothing after it went while its delete failed.
+    expect(sender.sent).toEqual(['a']);
+    full = false;
+    const report = await queue.syncPending(true);
+    expect([...report.accepted.keys()]).toEqual(['b']);
+    expect(sender.sent).toEqual(['a', 'b']);
+    expect(await queue.countUnsent()).toBe(0);
   });
 });

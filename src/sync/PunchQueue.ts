@@ -14,10 +14,16 @@ import { PendingPunchTable } from './PendingPunchTable';
 import { UploadPass } from './UploadPass';
 
 export type { PendingPunchRow } from '@/records/QueuedPunch';
-export { DATABASE_BUSY, DATABASE_BUSY_MESSAGE, isDatabaseBusy } from './PendingPunchTable';
+export {
+  DATABASE_BUSY,
+  DATABASE_BUSY_MESSAGE,
+  isDatabaseBusy,
+  isStorageFull,
+  STORAGE_FULL,
+  STORAGE_FULL_MESSAGE,
+} from './PendingPunchTable';
 export {
   BLOCKING_CODES,
-  DELETE_BATCH,
   LONGEST_DELAY_SECONDS,
   isDue,
   isRetryable,
@@ -30,6 +36,17 @@ export interface PunchQueueOptions {
   now: () => Date;
   /** Hears failures that `submitPunch` answers as saved offline; never given secrets by the queue. */
   report?: (error: unknown) => void;
+}
+
+/** What the caller of `submitPunch` hears, and tells, while its punch is on its way. */
+export interface SubmitOptions {
+  /** Called once the punch is stored, before it is sent. */
+  onStored?: () => void;
+  /**
+   * Asked when the backend refuses the punch. False: nobody waits to show the refusal any more,
+   * so the row stays, marked rejected, for home to show, instead of being removed for a retry.
+   */
+  waiting?: () => boolean;
 }
 
 export class PunchQueue {
@@ -45,15 +62,22 @@ export class PunchQueue {
 
   /**
    * Stores the punch, then runs a forced pass, and answers what the backend said to this punch,
-   * whichever pass sent it. A refusal of this punch removes its row and is raised; a retryable
+   * whichever pass sent it. A refusal of this punch removes its row (unless the caller has
+   * stopped waiting, see SubmitOptions) and is raised; a retryable
    * failure, or any failure once the punch is stored, leaves it stored (`savedOffline`).
    */
-  async submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult> {
+  async submitPunch(punch: QueuedPunch, options: SubmitOptions = {}): Promise<PunchSubmitResult> {
     // Watched before the insert, so that no pass can send the row unseen. A second submit of an
     // id already waited for fails at the insert and leaves the first one's watch alone.
     const watching = this.uploads.await(punch.id);
     try {
       await this.table.insert(punch);
+      try {
+        options.onStored?.();
+      } catch (error) {
+        // The punch is stored all the same.
+        this.report(error);
+      }
       try {
         await this.syncPending(true);
       } catch (error) {
@@ -63,11 +87,13 @@ export class PunchQueue {
       const outcome = this.uploads.outcome(punch.id);
       if (outcome?.kind === 'accepted') return { kind: 'registered', receipt: outcome.receipt };
       if (outcome?.kind === 'rejected') {
-        try {
-          await this.deletePending(punch.id);
-        } catch (error) {
-          // The refused row stays visible as rejected; the refusal is still this punch's answer.
-          this.report(error);
+        if (options.waiting?.() !== false) {
+          try {
+            await this.deletePending(punch.id);
+          } catch (error) {
+            // The refused row stays visible as rejected; the refusal is still this punch's answer.
+            this.report(error);
+          }
         }
         throw outcome.error;
       }

@@ -20,9 +20,6 @@ const RETRY_STATUSES: readonly number[] = [401, 408, 426, 429];
 /** The longest back-off; a next attempt further ahead was set by a clock that has since moved back. */
 export const LONGEST_DELAY_SECONDS = 3600;
 
-/** Accepted rows are deleted this many at a time, in one statement. */
-export const DELETE_BATCH = 32;
-
 /** Seconds to wait after the n-th failed attempt (n ≥ 1): doubling from 30 s, at most an hour. */
 export function retryDelay(n: number): number {
   if (!Number.isInteger(n) || n < 1) throw new RangeError(`retryDelay needs n >= 1, got ${n}`);
@@ -75,6 +72,8 @@ export class UploadPass {
    * every row it tried). Screens use it to say why stored punches wait.
    */
   readonly held: Store<ApiException | null> = createStore<ApiException | null>(null);
+  /** Accepted by the backend, their delete not yet written. */
+  private readonly undeleted = new Set<string>();
 
   constructor(options: UploadPassOptions) {
     this.table = options.table;
@@ -118,51 +117,48 @@ export class UploadPass {
   private async pass(force: boolean): Promise<SyncReport> {
     const report: SyncReport = { accepted: new Map(), rejected: new Map() };
     this.table.rereadWatchers();
+    // Rows the backend holds whose delete could not be written (a full disk): while that still
+    // fails, nothing is uploaded again.
+    for (const id of [...this.undeleted]) {
+      await this.table.deleteSent(id);
+      this.undeleted.delete(id);
+    }
     const rows = await this.table.unsentRows();
-    // Accepted rows are deleted a batch at a time; rows lost to a crash before their batch are
-    // sent again and answered as already stored.
-    const accepted: string[] = [];
-    let failed = false;
-    try {
-      for (const row of rows) {
-        if (!force && !isDue(row.next_attempt_at, this.now())) break;
-        const photo = await this.table.unsentPhoto(row.id);
-        // Sent and deleted meanwhile by another connection (the background task), or dismissed.
-        if (photo === null) continue;
-        const punch = toPunch(row, photo);
-        let receipt: PunchReceipt;
-        try {
-          receipt = await this.send(punch);
-        } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          const attempts = Number(row.attempts) + 1;
-          if (isRetryable(error)) {
-            const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
-            await this.table.markForRetry(row.id, attempts, nextAttemptAt, error.message);
-            report.stopError = error;
-            break;
-          }
-          await this.table.markRejected(row.id, attempts, error.message);
-          report.rejected.set(row.id, error);
-          this.settle(row.id, { kind: 'rejected', error });
-          continue;
+    for (const row of rows) {
+      if (!force && !isDue(row.next_attempt_at, this.now())) break;
+      const photo = await this.table.unsentPhoto(row.id);
+      // Sent and deleted meanwhile by another connection (the background task) whose pass is
+      // further along, or cleared by a sign-out: this pass leaves the rest to that one.
+      if (photo === null) break;
+      const punch = toPunch(row, photo);
+      let receipt: PunchReceipt;
+      try {
+        receipt = await this.send(punch);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        const attempts = Number(row.attempts) + 1;
+        if (isRetryable(error)) {
+          const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
+          await this.table.markForRetry(row.id, attempts, nextAttemptAt, error.message);
+          report.stopError = error;
+          break;
         }
-        accepted.push(row.id);
-        report.accepted.set(row.id, receipt);
-        this.settle(row.id, { kind: 'accepted', receipt });
-        if (accepted.length >= DELETE_BATCH) await this.table.deleteMany(accepted.splice(0));
+        await this.table.markRejected(row.id, attempts, error.message);
+        report.rejected.set(row.id, error);
+        this.settle(row.id, { kind: 'rejected', error });
+        continue;
       }
-    } catch (error) {
-      failed = true;
-      throw error;
-    } finally {
-      if (accepted.length > 0) {
-        try {
-          await this.table.deleteMany(accepted);
-        } catch (error) {
-          // Left in place they are sent again and answered as duplicates; the first failure wins.
-          if (!failed) throw error;
-        }
+      report.accepted.set(row.id, receipt);
+      this.settle(row.id, { kind: 'accepted', receipt });
+      // Already stored, and gone from the file: another connection sent it a moment ago and is
+      // sending the rows behind it. Going on would send each of them a second time.
+      if (!receipt.created && !(await this.table.has(row.id))) break;
+      // Deleted before the next upload, so that a pass on another connection skips it.
+      try {
+        await this.table.deleteSent(row.id);
+      } catch (error) {
+        this.undeleted.add(row.id);
+        throw error;
       }
     }
     return report;

@@ -92,16 +92,18 @@ describe('a foreground and a background process on one file', () => {
     await expectOneRecordEachNoneRejectedSessionAlive();
   }, 60_000);
 
-  it('a background run overlapped by a resume leaves one record per punch, none rejected', async () => {
+  it('a background run overlapped by a resume sends each punch once (but the one under way), none rejected', async () => {
     await slowUploads();
     const background = run('test/race/backgroundRun.ts');
     await background.line('SENDING');
     const foreground = run('test/race/foregroundApp.ts');
 
     const [fg, bg] = await Promise.all([foreground.result, background.result]);
-    // Both drained: some punches went up twice and were answered as already stored.
+    // Both drained. The second pass stops as soon as it meets a row the first one has sent: at
+    // most the punch under way when it started went up twice (answered as already stored).
     const created = (fg.statuses[201] ?? 0) + (bg.statuses[201] ?? 0);
     expect(created).toBe(ROWS);
+    expect((fg.statuses[200] ?? 0) + (bg.statuses[200] ?? 0)).toBeLessThanOrEqual(1);
     expect(Object.keys({ ...fg.statuses, ...bg.statuses }).sort()).toEqual(
       expect.arrayContaining(['201']),
     );

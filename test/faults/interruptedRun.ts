@@ -3,7 +3,7 @@
 // Usage: node --import tsx test/faults/interruptedRun.ts <documents dir> <backend url> <ca file> <point>
 //   send:N    before the N-th upload leaves the phone
 //   stored:N  after the backend answered the N-th upload (it holds the punch), before the queue hears
-//   delete    before the accepted rows are deleted
+//   delete    before the first accepted row is deleted
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -53,6 +53,12 @@ function pausingSqlite(port: SqlitePort, point: { kind: string }): SqlitePort {
             return halt('delete');
           }
           return db.runAsync(sql, params);
+        },
+        execAsync: (sql) => {
+          if (point.kind === 'delete' && /DELETE FROM "pending_punches"/.test(sql)) {
+            return halt('delete');
+          }
+          return db.execAsync(sql);
         },
       };
       return wrapped;

@@ -66,20 +66,24 @@ describe('a sync run killed mid-pass', () => {
       `/admin/employees/${backend.demo!.employeeId}/punches`,
     );
 
-  it.each<[string, string, number]>([
-    ['before the third upload leaves', 'send:3', 2],
-    ['after the backend stored the third upload', 'stored:3', 3],
-    ['before the accepted rows are deleted', 'delete', ROWS],
+  // [when, the stop point, punches the backend held at the kill, rows deleted before it]
+  it.each<[string, string, number, number]>([
+    ['before the third upload leaves', 'send:3', 2, 2],
+    ['after the backend stored the third upload', 'stored:3', 3, 2],
+    ['before the first accepted row is deleted', 'delete', 1, 0],
   ])(
-    'killed %s: every row stays as it was, and the next run leaves one record per punch',
-    async (_when, point, storedBeforeKill) => {
+    'killed %s: every row left stays as it was, and the next run leaves one record per punch',
+    async (_when, point, storedBeforeKill, deletedBeforeKill) => {
       const interrupted = run('test/faults/interruptedRun.ts', point);
       await interrupted.line(`STOPPED ${point}`);
       expect((await killNow(interrupted)).signal).toBe('SIGKILL');
 
-      // The kill changed nothing on the phone: same rows, same bytes, never counted as tried.
+      // Each accepted row is deleted before the next upload; the kill changed nothing else on
+      // the phone: same rows, same bytes, never counted as tried.
       expect(await rows()).toEqual(
-        punches.map((p) => ({ id: p.id, data: p.data, photo: p.photo, attempts: 0, rejected: 0 })),
+        punches
+          .slice(deletedBeforeKill)
+          .map((p) => ({ id: p.id, data: p.data, photo: p.photo, attempts: 0, rejected: 0 })),
       );
       const held = (await records()).map((r) => r.id).sort();
       expect(held).toEqual(
@@ -92,7 +96,9 @@ describe('a sync run killed mid-pass', () => {
       const next = await run('test/race/backgroundRun.ts').result;
       // The backend answers 200 only to the same id with the same payload and photo (another
       // payload would be a 409 conflict): the rows it already held went again byte for byte.
-      const expected: Record<string, number> = { 200: storedBeforeKill };
+      const expected: Record<string, number> = {};
+      if (storedBeforeKill > deletedBeforeKill)
+        expected[200] = storedBeforeKill - deletedBeforeKill;
       if (storedBeforeKill < ROWS) expected[201] = ROWS - storedBeforeKill;
       expect(next).toEqual({ result: true, statuses: expected });
 

@@ -1,7 +1,8 @@
 // The background run over the phone's real database file and the development backend.
 import * as fs from 'node:fs';
 
-import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
+import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import type { Profile } from '@/session/Profile';
 import { toUnixSeconds } from '@/storage/LocalDatabase';
 
@@ -11,7 +12,7 @@ import { nodeHttpTransport } from '../../../test/nodeHttpTransport';
 import { recordingSqlitePort } from '../../../test/recordingSqlite';
 import { signedPunches, storeRows } from '../../../test/storedPunches';
 import { FOREGROUND_HEARTBEAT_KEY } from '../SyncCoordinator';
-import { foregroundAlive, runBackgroundSync } from './backgroundSync';
+import { foregroundAlive, runBackgroundSync, type BackgroundSyncDeps } from './backgroundSync';
 
 const NOW = Date.parse('2026-03-10T15:00:00.000Z');
 
@@ -34,7 +35,7 @@ describe('the background run', () => {
     fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
 
-  function run(options: { apiUrl?: string } = {}) {
+  function run(options: { apiUrl?: string; clockSync?: BackgroundSyncDeps['clockSync'] } = {}) {
     const sqlite = recordingSqlitePort(phone.platform.documentsDir);
     const closes: number[] = [];
     const counted = {
@@ -59,6 +60,7 @@ describe('the background run', () => {
       config: { apiUrl: options.apiUrl ?? backend.url, appVersion: '0.1.1' },
       transport: nodeHttpTransport({ ca: backend.ca }),
       now: () => new Date(phoneNow),
+      clockSync: options.clockSync,
     });
     return { result, sqlite: counted, closes };
   }
@@ -132,6 +134,21 @@ describe('the background run', () => {
     expect(after).not.toBe(before);
     // The foreground picks the new token up at its next renewal.
     await expect(phone.services.apiClient.refreshTokens()).resolves.toBe('renewed');
+  });
+
+  it('renews the clock sync from the answers it receives, as the foreground does', async () => {
+    await storeRows(phone.services.database, await signedPunches(phone, 1));
+    await phone.platform.secureStorage.deleteItem(CLOCK_SYNC_KEY);
+    phone.platform.clock.elapsedRealtime += 5_000;
+    await expect(
+      run({
+        clockSync: (store) =>
+          new ClockSyncCapture(new ClockChannel(phone.platform.clock), new ClockSyncStore(store)),
+      }).result,
+    ).resolves.toBe(true);
+    const stored = JSON.parse((await phone.platform.secureStorage.getItem(CLOCK_SYNC_KEY))!);
+    expect(stored.elapsedRealtime).toBe(phone.platform.clock.elapsedRealtime);
+    expect(Date.parse(stored.serverTime)).toBe(phoneNow);
   });
 
   it('without a refresh token answers false and uploads nothing', async () => {

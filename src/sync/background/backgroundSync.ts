@@ -26,6 +26,14 @@ export interface BackgroundSyncDeps {
   transport?: Record<string, unknown>;
   photoPart?: PhotoPartFactory;
   now: () => Date;
+  /**
+   * The trusted clock's capture over this run's own secure store: answers received here renew
+   * the clock sync as the foreground's do. Settled (`idle`) before the run ends.
+   */
+  clockSync?: (secureStore: SecureStore) => {
+    capture(headers: unknown): void;
+    idle(): Promise<void>;
+  };
 }
 
 /**
@@ -52,6 +60,7 @@ const silentUpdateGate = { require: () => undefined };
 export async function runBackgroundSync(deps: BackgroundSyncDeps): Promise<boolean> {
   const database = new LocalDatabase(deps.sqlite);
   const secureStore = new SecureStore(deps.secureStorage);
+  const clockSync = deps.clockSync?.(secureStore);
   try {
     if ((await new PendingPunchTable(database).countUnsent()) === 0) return true;
 
@@ -62,6 +71,7 @@ export async function runBackgroundSync(deps: BackgroundSyncDeps): Promise<boole
       config: deps.config,
       tokens: new SessionTokens(secureStore),
       updateGate: silentUpdateGate,
+      clockSync,
       transport: deps.transport,
     });
     if ((await client.refreshTokens()) !== 'renewed') return false;
@@ -75,6 +85,7 @@ export async function runBackgroundSync(deps: BackgroundSyncDeps): Promise<boole
     const report = await queue.syncPending(false);
     return report.stopError === undefined;
   } finally {
+    await clockSync?.idle();
     await database.close();
   }
 }
