@@ -47,6 +47,9 @@ module.exports = defineConfig([
       'node_modules/*',
       'test/e2e/screenshots/*',
       '.expo/*',
+      // Copied from installed packages by `npm ci` (scripts/publicFiles.ts), not ours.
+      'public/mediapipe/*',
+      'public/fonts/*',
     ],
   },
   {

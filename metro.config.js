@@ -2,12 +2,30 @@
 // worker that shares memory with the page: the .wasm file must be an asset, and the page must be
 // cross-origin isolated (without COOP/COEP the browser withholds SharedArrayBuffer).
 const http = require('node:http');
+const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
 config.resolver.assetExts.push('wasm');
+
+const ICON_FONT_MODULE = '@expo/vector-icons/MaterialIcons';
+const ICON_SHAPES = path.join(__dirname, 'src', 'ui', 'MaterialIconGlyph.tsx');
+// Debug-only code that release bundles would otherwise carry: expo-sqlite's devtools client is
+// required behind `if (__DEV__)`, which Metro still follows, and pulls in `expo/devtools`.
+const DEV_ONLY_MODULES = new Set(['expo/devtools']);
+
+const resolveDefault = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // The icon font (357 KB) for a couple of dozen icons: every screen gets the icons' shapes
+  // instead (src/ui/glyphPaths.ts), on the phone and on the web.
+  if (moduleName === ICON_FONT_MODULE && context.originModulePath !== ICON_SHAPES) {
+    return { type: 'sourceFile', filePath: ICON_SHAPES };
+  }
+  if (!context.dev && DEV_ONLY_MODULES.has(moduleName)) return { type: 'empty' };
+  return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 // EXPO_PUBLIC_* settings are inlined into the code at transform time: they belong in the cache
 // key, or a build would reuse another build's addresses.

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { result, runAlone, type BenchResult } from './run';
 
 const ROOT = path.resolve(__dirname, '..');
-const GOAL = 2;
+const GOAL = 1.4;
 
 const BLANK_FILES: Record<string, string> = {
   'package.json': JSON.stringify(

@@ -24,7 +24,7 @@ const DATA = JSON.stringify({ id: 'x', type: 'CLOCK_IN', padding: 'p'.repeat(600
 // The queue's own insert.
 const INSERT =
   'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)';
-const GOAL = 1.5;
+const GOAL = 1.2;
 
 function params(): [string, string, string, number, string, Uint8Array] {
   return [randomUUID(), 'user-1', 'CLOCK_IN', Math.floor(Date.now() / 1000), DATA, PHOTO];

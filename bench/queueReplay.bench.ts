@@ -1,23 +1,31 @@
-// The queue replaying a week offline: N stored punches (280 KiB photos) drained by one forced
-// pass of the app's real queue to the development backend, against a bare loop that posts the
-// same kind of multipart bytes (other punches of the same phone, so every answer is a 201) to
-// the same backend, in the same process and run. Rounds alternate which side goes first; the
-// medians are compared. The pass's peak memory is set against the photos' total size.
-//   npx tsx bench/queueReplay.bench.ts         (BENCH_N=200 punches, BENCH_ROUNDS=7)
+// The queue replaying a week offline: stored punches (280 KiB photos) drained by forced passes
+// of the app's real queue to the development backend, against a bare loop that posts the same
+// kind of multipart bytes (other punches of the same phone, so every answer is a 201) to the same
+// backend. The backend runs in a process of its own (its parsing, digests and durable inserts
+// share neither this event loop nor this process's CPU account), both sides keep their
+// connections alive, and the run is many short rounds, each side once per round in alternating
+// order: the figure is the median of the rounds' paired ratios. A second row compares the
+// client's own CPU time per punch; a third sets the pass's peak memory against its photos.
+//   npx tsx bench/queueReplay.bench.ts   (BENCH_N=20 punches a round, BENCH_ROUNDS=24, BENCH_MEMORY_N=200)
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { performance } from 'node:perf_hooks';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
+import { startBackendProcess } from './backendProcess';
 import { median, result, runAlone, type BenchResult } from './run';
-import { startServer } from '../server/src/index';
-import { enrolledPhone } from '../test/appHarness';
+import { enrolledPhone, type Backend } from '../test/appHarness';
 import { tempDir } from '../test/fakePlatform';
+import { nodeHttpTransport } from '../test/nodeHttpTransport';
 import { signedPunches, storeRows } from '../test/storedPunches';
 
 const PHOTO_BYTES = 280 * 1024;
 export const GOAL = 1.15;
+/** The client's CPU per punch is held to the same share of the bare loop's as its time. */
+export const CPU_GOAL = GOAL;
 /** The pass may hold at most this share of the photos it sends in memory at its peak. */
 export const MEMORY_GOAL = 0.5;
 
@@ -26,10 +34,11 @@ export interface QueueReplayFigures {
   /** Per round, ms per punch. */
   baselineMs: number[];
   oursMs: number[];
-  /** The same in this process's CPU time (server and client), less moved by other load. */
+  /** The same in this (the client's) process's CPU time; the backend's is not in it. */
   baselineCpu: number[];
   oursCpu: number[];
-  /** Peak memory growth during a pass, and the total size of the photos it sent (bytes). */
+  /** Peak memory growth during a pass of its own over `memoryN` punches, and their photos' size. */
+  memoryN: number;
   peakMemory: number;
   photosTotal: number;
 }
@@ -63,8 +72,6 @@ function post(
         port: url.port,
         path: '/v1/mobile/punches',
         method: 'POST',
-        // A new connection per request, as the app's transport makes (keep-alive off), resuming
-        // the TLS session as it does.
         agent,
         headers: {
           'content-type': payload.contentType,
@@ -83,32 +90,47 @@ function post(
   });
 }
 
+// A full collection before each timed side, so that neither pays for the garbage the other (or
+// the signing of its punches) left behind.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 const memoryNow = () => {
   const m = process.memoryUsage();
   return m.heapUsed + m.external;
 };
 
 export async function measureQueueReplay(
-  options: { n?: number; rounds?: number } = {},
+  options: { n?: number; rounds?: number; memoryN?: number } = {},
 ): Promise<QueueReplayFigures> {
-  const n = options.n ?? Number(process.env.BENCH_N ?? 200);
-  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 7);
+  const n = options.n ?? Number(process.env.BENCH_N ?? 20);
+  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 24);
+  // The memory pass sends a week's worth at once: what it holds must not grow with the queue.
+  const memoryN = options.memoryN ?? Number(process.env.BENCH_MEMORY_N ?? 200);
   const serverDir = tempDir('vesno-replay-server-');
-  const backend = await startServer({
-    port: 0,
+  const server = await startBackendProcess({
     seed: 'demo',
     dataDir: serverDir,
     accessTokenTtlSeconds: 24 * 3600,
   });
-  const phone = await enrolledPhone(backend);
+  // What the phone harness reads of a backend: its address, authority and demo employee.
+  const backend = server as unknown as Backend;
+  // Both sides keep their connections alive, each with its own agent.
+  const queueAgent = new https.Agent({ ca: server.ca, keepAlive: true });
+  const bareAgent = new https.Agent({ ca: server.ca, keepAlive: true });
+  const phone = await enrolledPhone(backend, {
+    prepare: ({ platform }) => {
+      const transport = nodeHttpTransport({ ca: server.ca });
+      platform.http = { axiosDefaults: () => ({ ...transport, httpsAgent: queueAgent }) };
+    },
+  });
   const { services } = phone;
-  const url = new URL(backend.url);
+  const url = new URL(server.url);
   const token = services.sessionTokens.accessToken;
   if (!token) throw new Error('no access token after enrolment');
   // The home screen's pending banner watches the rows while the pass runs.
   const stopWatching = services.punchQueue.watchPendingRows(phone.profile.userId, () => undefined);
 
-  const bareAgent = new https.Agent({ ca: backend.ca, keepAlive: false });
   const baselineMs: number[] = [];
   const oursMs: number[] = [];
   const baselineCpu: number[] = [];
@@ -121,6 +143,7 @@ export async function measureQueueReplay(
   try {
     const bare = async () => {
       const payloads = (await signedPunches(phone, n, PHOTO_BYTES)).map(multipartBody);
+      collectGarbage();
       const started = performance.now();
       const cpu = cpuMs();
       for (const payload of payloads) {
@@ -130,17 +153,18 @@ export async function measureQueueReplay(
       baselineMs.push((performance.now() - started) / n);
       baselineCpu.push((cpuMs() - cpu) / n);
     };
-    // A week's rows stored never tried, then the one forced pass that must send them all.
-    const storeWeek = async () =>
-      storeRows(services.database, await signedPunches(phone, n, PHOTO_BYTES));
-    const sendAll = async () => {
+    // A round's rows stored never tried, then the one forced pass that must send them all.
+    const storeRound = async (count = n) =>
+      storeRows(services.database, await signedPunches(phone, count, PHOTO_BYTES));
+    const sendAll = async (count = n) => {
       const report = await services.punchQueue.syncPending(true);
-      if (report.accepted.size !== n || report.stopError) {
-        throw new Error(`the pass sent ${report.accepted.size} of ${n}`);
+      if (report.accepted.size !== count || report.stopError) {
+        throw new Error(`the pass sent ${report.accepted.size} of ${count}`);
       }
     };
     const replay = async () => {
-      await storeWeek();
+      await storeRound();
+      collectGarbage();
       const started = performance.now();
       const cpu = cpuMs();
       await sendAll();
@@ -149,20 +173,28 @@ export async function measureQueueReplay(
     };
     // Memory is sampled in a pass of its own: reading it every 2 ms would slow the timed passes.
     const measureMemory = async () => {
-      await storeWeek();
-      (globalThis as { gc?: () => void }).gc?.();
+      await storeRound(memoryN);
+      // The signed punches' photos are garbage now; their buffers are let go a moment after the
+      // collection that frees them, so the starting point is taken after a second one.
+      collectGarbage();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      collectGarbage();
       const before = memoryNow();
       let peak = before;
       const sampler = setInterval(() => {
         peak = Math.max(peak, memoryNow());
       }, 2);
       try {
-        await sendAll();
+        await sendAll(memoryN);
       } finally {
         clearInterval(sampler);
       }
       peakMemory = Math.max(peak, memoryNow()) - before;
     };
+    // One round of each first, not counted: connections, statements and JIT on both sides.
+    await bare();
+    await replay();
+    for (const figures of [baselineMs, oursMs, baselineCpu, oursCpu]) figures.length = 0;
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
         await bare();
@@ -176,35 +208,62 @@ export async function measureQueueReplay(
   } finally {
     stopWatching();
     await services.dispose();
-    await backend.close();
+    queueAgent.destroy();
+    bareAgent.destroy();
+    await server.close();
     fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
     fs.rmSync(serverDir, { recursive: true, force: true });
   }
 
-  return { n, baselineMs, oursMs, baselineCpu, oursCpu, peakMemory, photosTotal: n * PHOTO_BYTES };
+  const photosTotal = memoryN * PHOTO_BYTES;
+  return { n, baselineMs, oursMs, baselineCpu, oursCpu, memoryN, peakMemory, photosTotal };
 }
 
-/** Each round's two sides ran back to back: the median of their ratios, for the log. */
-const roundRatio = (ours: number[], base: number[]) => median(ours.map((o, i) => o / base[i]));
+/** Each round's two sides ran back to back: the median of their ratios. */
+export function pairedRatio(ours: number[], base: number[]): number {
+  return median(ours.map((o, i) => o / base[i]));
+}
+
+/** A row whose ratio is the median of the rounds' paired ratios; the figures shown are medians. */
+function pairedResult(
+  name: string,
+  figures: { baseline: number[]; ours: number[]; unit: string; goal: number },
+): BenchResult {
+  const { baseline, ours, unit, goal } = figures;
+  const row = result(name, { baseline: median(baseline), ours: median(ours), unit, goal });
+  const ratio = pairedRatio(ours, baseline);
+  return { ...row, ratio, holds: Number.isFinite(ratio) && ratio <= goal };
+}
+
+const rounds = (base: number[], ours: number[], digits: number) =>
+  base.map((b, i) => `${b.toFixed(digits)}/${ours[i].toFixed(digits)}`).join('  ');
 
 export async function bench(): Promise<BenchResult[]> {
   const f = await measureQueueReplay();
   process.stderr.write(
-    `queue replay rounds (bare / queue ms per punch): ${f.baselineMs.map((b, i) => `${b.toFixed(1)}/${f.oursMs[i].toFixed(1)}`).join('  ')}; CPU-time ratio ${roundRatio(f.oursCpu, f.baselineCpu).toFixed(2)}\n`,
+    `queue replay rounds, bare / queue ms per punch: ${rounds(f.baselineMs, f.oursMs, 1)}\n` +
+      `client CPU, bare / queue ms per punch: ${rounds(f.baselineCpu, f.oursCpu, 2)}\n`,
   );
-  const speed = result(`queue replay: ${f.n} stored punches vs bare POST loop`, {
-    baseline: median(f.baselineMs),
-    ours: median(f.oursMs),
+  const speed = pairedResult(
+    `queue replay: ${f.n} stored punches a round vs bare POST loop (backend in its own process, keep-alive)`,
+    { baseline: f.baselineMs, ours: f.oursMs, unit: 'ms/punch', goal: GOAL },
+  );
+  const cpu = pairedResult('queue replay: client CPU per punch vs bare POST loop', {
+    baseline: f.baselineCpu,
+    ours: f.oursCpu,
     unit: 'ms/punch',
-    goal: GOAL,
+    goal: CPU_GOAL,
   });
-  const memory = result(`queue replay: peak memory of the pass vs its photos`, {
-    baseline: f.photosTotal,
-    ours: f.peakMemory,
-    unit: 'bytes',
-    goal: MEMORY_GOAL,
-  });
-  return [speed, memory];
+  const memory = result(
+    `queue replay: peak memory of a pass over ${f.memoryN} punches vs their photos`,
+    {
+      baseline: f.photosTotal,
+      ours: f.peakMemory,
+      unit: 'bytes',
+      goal: MEMORY_GOAL,
+    },
+  );
+  return [speed, cpu, memory];
 }
 
 if (require.main === module) void runAlone(bench);

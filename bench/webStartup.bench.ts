@@ -1,15 +1,18 @@
-// The web build's start: time from navigation to "Ingresa" visible on a fresh browser profile,
-// as a ratio to a blank Expo Router page (one route showing the same word) built with the same
-// SDK. Both builds are made and loaded in the same run, in alternation, each from its own
-// in-process backend, so the ratio is what to compare across machines.
-//   npx tsx bench/webStartup.bench.ts           (BENCH_LOADS=15 loads of each by default)
+// The web build's start against a blank Expo Router page (one route showing the same word) built
+// with the same SDK, both served by the development backend and loaded in the same run, in
+// alternation, on fresh browser profiles:
+// - the time from navigation to "Ingresa" visible;
+// - first contentful paint and largest contentful paint as a phone on a slow network sees them,
+//   with Chromium's own throttling (CPU 4× slower, 1.6 Mbps down, 750 kbps up, 150 ms round trip:
+//   Emulation.setCPUThrottlingRate and Network.emulateNetworkConditions over CDP).
+//   npx tsx bench/webStartup.bench.ts   (BENCH_LOADS=15 loads of each, BENCH_PAINT_LOADS=9 throttled)
 //   BENCH_WEB_BUILD=<folder> reuses a build of the app made for https://localhost:8443.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { median, result, runAlone, type BenchResult } from './run';
 import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
@@ -17,7 +20,16 @@ import { startServer } from '../server/src/index';
 import { findChromium, quietChromiumArgs } from '../test/e2e/chromium';
 import { E2E_ORIGIN } from '../test/e2e/origin';
 
-const GOAL = 1.3;
+const GOAL = 1.2;
+const FCP_GOAL = 1.2;
+const LCP_GOAL = 1.5;
+/** A phone on a slow mobile network: Lighthouse's mobile throttling, applied by Chromium itself. */
+export const SLOW_PHONE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6e6 / 8) | 0,
+  uploadBytesPerSecond: (750e3 / 8) | 0,
+};
 const BLANK_PROJECT = path.join(os.tmpdir(), 'vesno-bench-blank-page');
 const TEXT = 'Ingresa';
 
@@ -83,16 +95,9 @@ export async function exportBlankPage(projectDir: string, outDir: string): Promi
   if (code !== 0) throw new Error(`the blank page did not build (exit ${code}):\n${log}`);
 }
 
-/** One cold load in a fresh browser profile: ms from navigation start to the text visible. */
-async function loadOnce(browser: Browser, name: string): Promise<number> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 412, height: 915 },
-    locale: 'es-PE',
-  });
+/** Waits for the text to be laid out and visible; answers `performance.now()` at that frame. */
+async function textVisible(page: Page, name: string): Promise<number> {
   try {
-    const page = await context.newPage();
-    await page.goto(E2E_ORIGIN, { waitUntil: 'commit' });
     const visible = await page.waitForFunction(
       (text) => {
         const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -107,11 +112,83 @@ async function loadOnce(browser: Browser, name: string): Promise<number> {
         return false;
       },
       TEXT,
-      { polling: 'raf', timeout: 60_000 },
+      { polling: 'raf', timeout: 120_000 },
     );
     return (await visible.jsonValue()) as number;
   } catch (error) {
     throw new Error(`${name}: "${TEXT}" did not show: ${String(error)}`);
+  }
+}
+
+async function freshPage(browser: Browser) {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: 'es-PE',
+  });
+  return { context, page: await context.newPage() };
+}
+
+/** One cold load in a fresh browser profile: ms from navigation start to the text visible. */
+async function loadOnce(browser: Browser, name: string): Promise<number> {
+  const { context, page } = await freshPage(browser);
+  try {
+    await page.goto(E2E_ORIGIN, { waitUntil: 'commit' });
+    return await textVisible(page, name);
+  } finally {
+    await context.close();
+  }
+}
+
+export interface Paints {
+  fcp: number;
+  lcp: number;
+}
+
+/**
+ * One cold load on a slow phone: first and largest contentful paint, in ms from navigation
+ * start. The largest one is read once the text is up and the network has been quiet, when no
+ * later paint can outgrow it.
+ */
+async function paintsOnce(browser: Browser, name: string): Promise<Paints> {
+  const { context, page } = await freshPage(browser);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_PHONE.latencyMs,
+      downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+      uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+    await page.goto(E2E_ORIGIN, { waitUntil: 'commit' });
+    await textVisible(page, name);
+    await page.waitForLoadState('networkidle', { timeout: 120_000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Both read through buffered observers: an entry may reach the timeline a little late.
+    // (No named functions in here: the code runs in the page as written.)
+    const paints = await page.evaluate(
+      () =>
+        new Promise<{ fcp: number; lcp: number }>((resolve) => {
+          const found = { fcp: -1, lcp: -1 };
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) found.fcp = entry.startTime;
+            if (found.fcp > 0 && found.lcp > 0) resolve(found);
+          }).observe({ type: 'paint', buffered: true });
+          new PerformanceObserver((list) => {
+            const entries = list.getEntries();
+            found.lcp = entries[entries.length - 1].startTime;
+            if (found.fcp > 0 && found.lcp > 0) resolve(found);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+          setTimeout(() => resolve(found), 10_000);
+        }),
+    );
+    if (paints.fcp <= 0 || paints.lcp <= 0) {
+      throw new Error(`${name}: no paint timing (${JSON.stringify(paints)})`);
+    }
+    return paints;
   } finally {
     await context.close();
   }
@@ -119,9 +196,10 @@ async function loadOnce(browser: Browser, name: string): Promise<number> {
 
 /** Builds both pages, loads each `loads` times in alternation and compares the medians. */
 export async function bench(
-  options: { loads?: number; appBuild?: string } = {},
-): Promise<BenchResult> {
+  options: { loads?: number; paintLoads?: number; appBuild?: string } = {},
+): Promise<BenchResult[]> {
   const loads = options.loads ?? Number(process.env.BENCH_LOADS ?? 15);
+  const paintLoads = options.paintLoads ?? Number(process.env.BENCH_PAINT_LOADS ?? 9);
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'vesno-bench-web-'));
   const servers: { close(): Promise<void> }[] = [];
   const browsers: Browser[] = [];
@@ -172,14 +250,37 @@ export async function bench(
         times[s.name].push(await loadOnce(s.browser, s.name));
       }
     }
-    const baseline = median(times.baseline);
-    const ours = median(times.ours);
-    return result(`web start: navigation to "${TEXT}" visible vs blank Expo Router page`, {
-      baseline,
-      ours,
-      unit: 'ms',
-      goal: GOAL,
-    });
+    const paints: Record<'baseline' | 'ours', Paints[]> = { baseline: [], ours: [] };
+    for (let i = 0; i < paintLoads; i++) {
+      for (const s of i % 2 ? [...subjects].reverse() : subjects) {
+        paints[s.name].push(await paintsOnce(s.browser, s.name));
+      }
+    }
+    process.stderr.write(
+      `web paints, blank / app (FCP, LCP ms): ${paints.baseline
+        .map(
+          (b, i) =>
+            `${b.fcp.toFixed(0)},${b.lcp.toFixed(0)}/${paints.ours[i].fcp.toFixed(0)},${paints.ours[i].lcp.toFixed(0)}`,
+        )
+        .join('  ')}\n`,
+    );
+    const paintRow = (what: 'fcp' | 'lcp', label: string, goal: number) =>
+      result(`web ${label}, slow phone (CPU 4×, 1.6 Mbps, 150 ms) vs blank Expo Router page`, {
+        baseline: median(paints.baseline.map((p) => p[what])),
+        ours: median(paints.ours.map((p) => p[what])),
+        unit: 'ms',
+        goal,
+      });
+    return [
+      result(`web start: navigation to "${TEXT}" visible vs blank Expo Router page`, {
+        baseline: median(times.baseline),
+        ours: median(times.ours),
+        unit: 'ms',
+        goal: GOAL,
+      }),
+      paintRow('fcp', 'first contentful paint', FCP_GOAL),
+      paintRow('lcp', 'largest contentful paint', LCP_GOAL),
+    ];
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     for (const s of servers) await s.close().catch(() => undefined);

@@ -1,10 +1,10 @@
 // The web face counter loads @mediapipe/face_detection's script, model and WebAssembly from the
-// page's own origin (offline, and only when the clock screen opens), so the web build carries
-// them. The full-range models are never used and stay out.
+// page's own origin, so every web build serves them from public/ (scripts/publicFiles.ts copies
+// them there at install). The full-range models are never used and stay out.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-/** Where the files land in the export; the web adapter fetches them from the same path. */
+/** Where the files land in public/ and the export; the web adapter fetches them from there. */
 export const FACE_DETECTION_DIR = path.join('mediapipe', 'face_detection');
 
 export function copyFaceDetectionFiles(outDir: string, projectRoot: string): string[] {

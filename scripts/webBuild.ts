@@ -1,10 +1,15 @@
-// The web build: `expo export --platform web` with the backend and product-page addresses
-// inlined (EXPO_PUBLIC_* settings are fixed when the bundle is built).
+// The web build: a plain `expo export --platform web` with the backend and product-page addresses
+// inlined (EXPO_PUBLIC_* settings are fixed when the bundle is built). Everything else the page
+// serves (the face detector's files, the fonts, the first screen's HTML) comes from public/,
+// which Expo copies into every export; this checks that it arrived, then adds the service worker
+// that keeps the whole export for starting offline (scripts/serviceWorker.ts).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { copyFaceDetectionFiles } from './faceDetectionFiles';
+import { FACE_DETECTION_DIR } from './faceDetectionFiles';
+import { FONT_DIR, FONT_WEIGHTS, fontFileName } from './publicFiles';
+import { writeServiceWorker } from './serviceWorker';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..');
 
@@ -49,7 +54,30 @@ export async function exportWebBuild(options: WebBuildOptions): Promise<void> {
   if (!fs.existsSync(index))
     throw new Error(`The web build has no index.html in ${options.outDir}`);
   checkBuildCalls(options.outDir, options.apiUrl);
-  copyFaceDetectionFiles(options.outDir, PROJECT_ROOT);
+  checkPublicFiles(options.outDir);
+  // Last: the worker keeps the export's files as they are now.
+  writeServiceWorker(options.outDir);
+}
+
+/** Files of public/ that come from packages at install time (scripts/publicFiles.ts). */
+export const INSTALLED_PUBLIC_FILES = [
+  path.join(FACE_DETECTION_DIR, 'face_detection.js'),
+  path.join(FACE_DETECTION_DIR, 'face_detection_short_range.tflite'),
+  path.join(FACE_DETECTION_DIR, 'face_detection_solution_simd_wasm_bin.wasm'),
+  ...FONT_WEIGHTS.map((weight) => path.join(FONT_DIR, fontFileName(weight))),
+];
+
+/**
+ * Stops when the export lacks the files `npm ci` puts into public/: without them every photo
+ * would count no face and the text would wait for fonts that never come.
+ */
+export function checkPublicFiles(outDir: string): void {
+  const missing = INSTALLED_PUBLIC_FILES.filter((file) => !fs.existsSync(path.join(outDir, file)));
+  if (missing.length === 0) return;
+  throw new Error(
+    `The web build in ${outDir} lacks ${missing.join(', ')}: public/ was not filled from the ` +
+      `installed packages. Run npm ci (or npx tsx scripts/publicFiles.ts) and build again.`,
+  );
 }
 
 function bundleFiles(dir: string): string[] {

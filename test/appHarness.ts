@@ -7,26 +7,28 @@ import { SessionController } from '@/session/SessionController';
 import { Services } from '@/shell/services';
 import { UpdateGate } from '@/shell/UpdateGate';
 
-import { closeAfterTest } from './closeAfterTest';
+import { closeAfterTest, closeBackendAfterTest } from './closeAfterTest';
 import { createFakePlatform, type FakePlatform, type FakeSecureStorage } from './fakePlatform';
 import { nodeHttpTransport, nodePhotoPart } from './nodeHttpTransport';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/index';
 
 export type Backend = RunningServer;
 
-export function startBackend(options: ServerOptions = {}): Promise<Backend> {
-  return startServer({ port: 0, dataDir: ':memory:', seed: 'demo', ...options });
+/** A development backend in this process, closed with the test (or file) that started it. */
+export async function startBackend(options: ServerOptions = {}): Promise<Backend> {
+  return closeBackendAfterTest(
+    await startServer({ port: 0, dataDir: ':memory:', seed: 'demo', ...options }),
+  );
 }
 
-/** A fresh backend for every test of the file; read it through the returned getter. */
+/**
+ * A fresh backend for every test of the file; read it through the returned getter, which keeps
+ * answering during the test's own afterEach hooks (the harness closes it after them).
+ */
 export function backendPerTest(options: ServerOptions = {}): () => Backend {
   let backend: Backend | undefined;
   beforeEach(async () => {
     backend = await startBackend(options);
-  });
-  afterEach(async () => {
-    await backend?.close();
-    backend = undefined;
   });
   return () => {
     if (!backend) throw new Error('backend not started');

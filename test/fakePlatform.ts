@@ -20,6 +20,7 @@ import type {
   RawPosition,
 } from '@/platform';
 
+import { removeAfterTest } from './closeAfterTest';
 import { nodeSqlitePort } from './nodeSqlite';
 
 /** Next call(s) of a fake fail with this error. */
@@ -362,14 +363,17 @@ export interface FakePlatform extends Platform {
 
 const madeDirs: string[] = [];
 
-/** A fresh folder under the system's temporary folder, removed by `removeTempDirs()`. */
+/**
+ * A fresh folder under the system's temporary folder. Under Jest the harness removes it with the
+ * test that made it (see closeAfterTest); elsewhere `removeTempDirs()` does.
+ */
 export function tempDir(prefix = 'vesno-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  madeDirs.push(dir);
+  if (!removeAfterTest(dir)) madeDirs.push(dir);
   return dir;
 }
 
-/** Removes every folder `tempDir()` made; the test setup runs it after each test file. */
+/** Removes every folder `tempDir()` made outside Jest (benchmarks). */
 export function removeTempDirs(): void {
   for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -46,6 +46,9 @@ function guarded<A extends unknown[], R>(run: (...args: A) => R): (...args: A) =
 
 export function openNodeConnection(file: string): SqlConnection {
   const db = new Database(file);
+  // better-sqlite3 turns on SQLite's defensive flag; expo-sqlite leaves it off, and reading a
+  // damaged file's rows (PRAGMA writable_schema) needs it off.
+  db.unsafeMode(true);
   let closed = false;
   // Each text is prepared once: preparing costs more than running the queue's small statements.
   const statements = new Map<string, Database.Statement>();
@@ -90,13 +93,22 @@ export function openNodeConnection(file: string): SqlConnection {
 }
 
 /** A SqlitePort whose documents directory is `dir`. */
-export function nodeSqlitePort(dir: string): SqlitePort & { opened: number } {
+export function nodeSqlitePort(dir: string): Required<SqlitePort> & { opened: number } {
   const port = {
     opened: 0,
     async open(fileName: string) {
       fs.mkdirSync(dir, { recursive: true });
       port.opened += 1;
       return openNodeConnection(path.join(dir, fileName));
+    },
+    async move(fromName: string, toName: string) {
+      const from = path.join(dir, fromName);
+      if (!fs.existsSync(from)) return false;
+      fs.renameSync(from, path.join(dir, toName));
+      return true;
+    },
+    async remove(fileName: string) {
+      fs.rmSync(path.join(dir, fileName), { force: true });
     },
   };
   return port;

@@ -40,5 +40,7 @@ export function recordingSqlitePort(dir: string): RecordingSqlite {
     async open(fileName: string) {
       return wrap(await inner.open(fileName));
     },
+    move: inner.move,
+    remove: inner.remove,
   };
 }

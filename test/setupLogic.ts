@@ -1,4 +1,3 @@
-// Every folder a test made with tempDir() goes when its file is done.
-import { removeTempDirs } from './fakePlatform';
-
-afterAll(removeTempDirs);
+// The harness's teardown (test/closeAfterTest.ts) for every test file: what the helpers made is
+// closed, and the folders the fake platform made are removed, after each test or file.
+import './closeAfterTest';

@@ -12,5 +12,6 @@ require('@tanstack/react-query').notifyManager.setNotifyFunction((fn: () => void
   require('@testing-library/react-native').act(fn),
 );
 
-// Every folder a test made with tempDir() goes when its file is done.
-afterAll(() => require('./fakePlatform').removeTempDirs());
+// The harness's teardown (test/closeAfterTest.ts) for every test file: what the helpers made is
+// closed, and the folders the fake platform made are removed, after each test or file.
+require('./closeAfterTest');

@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { errors } from './errors';
 
-export interface FaultSpec {
+export interface FaultSetting {
   path: string;
   /** Any method when absent. */
   method?: string;
@@ -38,7 +38,7 @@ export interface FaultSpec {
   serverTime?: string;
 }
 
-export interface Fault extends Required<Pick<FaultSpec, 'path' | 'count'>> {
+export interface Fault extends Required<Pick<FaultSetting, 'path' | 'count'>> {
   id: number;
   method: string | null;
   status: number | null;

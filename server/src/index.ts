@@ -219,4 +219,4 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
 export type { DemoInfo } from './seed';
 export type { Settings } from './context';
-export type { FaultSpec } from './faults';
+export type { FaultSetting } from './faults';

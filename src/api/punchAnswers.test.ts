@@ -5,7 +5,7 @@ import type { Profile } from '@/session/Profile';
 import { isRetryable } from '@/sync/PunchQueue';
 
 import { HTTP_ERROR, isForeignAnswer } from './failure';
-import type { FaultSpec } from '../../server/src/index';
+import type { FaultSetting } from '../../server/src/index';
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
 import { signedPunches } from '../../test/storedPunches';
 
@@ -29,7 +29,7 @@ describe('a punch upload answered with', () => {
     phone = await enrolledPhone(backend());
   });
 
-  it.each<[string, Omit<FaultSpec, 'path'>, Partial<ApiException>]>([
+  it.each<[string, Omit<FaultSetting, 'path'>, Partial<ApiException>]>([
     // The backend's own error object: a refusal, with or without a code.
     [
       "the backend's error without a code",

@@ -154,6 +154,5 @@ describe('two contexts renewing at once against the development backend', () => 
       });
     }
     await expect(context(backend(), storage).client.refreshTokens()).resolves.toBe('renewed');
-    await phone.services.dispose();
   });
 });

@@ -1,12 +1,12 @@
 // The history screen over the development backend: HR adds, voids and reviews punches through
 // the admin API, the phone signs one of its own, and the backend's faults stand in for a bad
 // network or an odd answer.
-import * as fs from 'node:fs';
 
+import { onlineManager } from '@tanstack/react-query';
 import { cleanup } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { RefreshControl, StyleSheet, type TextStyle } from 'react-native';
+import { Platform, RefreshControl, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import { buildPunch } from '@/punch/PunchBuilder';
 import type { PunchType } from '@/records/PunchType';
@@ -14,7 +14,7 @@ import type { Profile } from '@/session/Profile';
 import { colors } from '@/ui/theme';
 
 import { attendanceSummaryKey, punchHistoryKey } from './historyQueries';
-import { HISTORY_EMPTY, HISTORY_ERROR } from './HistoryScreen';
+import { HISTORY_EMPTY, HISTORY_ERROR, HISTORY_ERROR_NO_PULL } from './HistoryScreen';
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
 import { foregroundOf } from '../../test/closeAfterTest';
 import { renderApp } from '../../test/renderApp';
@@ -47,8 +47,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await phone.services.dispose();
-  fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
+  onlineManager.setOnline(true);
+  jest.restoreAllMocks();
 });
 
 /** HR enters a punch by hand; `id` lets the test void or review it afterwards. */
@@ -475,5 +475,48 @@ describe('HistoryScreen', () => {
     expect(await screen.findByText('08:00')).toBeTruthy();
     expect(screen.queryByText(HISTORY_EMPTY)).toBeNull();
     expect(queries().getQueryData(punchHistoryKey())).toHaveLength(1);
+  });
+
+  it.each([
+    ['the phone', 'ios', HISTORY_ERROR, false],
+    ['the web build', 'web', HISTORY_ERROR_NO_PULL, true],
+  ] as const)(
+    'while the network is said to be down, %s shows the error at once',
+    async (_name, os, text, hasButton) => {
+      if (os === 'web') jest.replaceProperty(Platform, 'OS', 'web');
+      await hrPunch('a', 'clockIn', '2025-03-05T13:00:00.000Z');
+      // What the browser or phone says, as the data library hears it; the backend is out of reach.
+      onlineManager.setOnline(false);
+      await answerOnce(PUNCHES, { drop: 'before' });
+      await answerOnce(ATTENDANCE, { drop: 'before' });
+      renderApp(phone.services, { initialUrl: '/historial' });
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('history-loading')).toBeNull();
+      await waitFor(() =>
+        expect(queries().getQueryState(attendanceSummaryKey('2025-03'))?.status).toBe('error'),
+      );
+      expect(screen.queryAllByRole('button', { name: 'Reintentar' })).toHaveLength(
+        hasButton ? 1 : 0,
+      );
+
+      // Back online: the button does what a pull would.
+      onlineManager.setOnline(true);
+      if (hasButton) press('Reintentar');
+      else fireEvent(screen.getByTestId('history-list'), 'refresh');
+      expect(await screen.findByText('08:00')).toBeTruthy();
+      expect(await screen.findByText('Marzo, hasta hoy')).toBeTruthy();
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
+
+  it('can be reached by the keyboard, and its back button is 48 × 48 to touch', async () => {
+    await hrPunch('a', 'clockIn', '2025-03-05T13:00:00.000Z');
+    await openHistory();
+    await screen.findByText('08:00');
+    expect(screen.getByTestId('history-list').props.focusable).toBe(true);
+    const back = StyleSheet.flatten(
+      screen.getByRole('button', { name: 'Volver' }).props.style,
+    ) as ViewStyle;
+    expect([back.minWidth, back.minHeight]).toEqual([48, 48]);
   });
 });

@@ -17,6 +17,7 @@ import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { monthKey, toZonedWallClock } from '@/records/zoneTime';
 import { useSession } from '@/session/sessionContext';
 import { Glyph } from '@/ui/Glyph';
+import { ICON_BUTTON } from '@/ui/iconButton';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -30,9 +31,12 @@ import {
 } from './historyQueries';
 import { HistoryRow } from './HistoryRow';
 import { useHomeServices } from './homeContext';
+import { LoadErrorText } from './LoadErrorText';
 import { SummaryCard } from './SummaryCard';
 
 export const HISTORY_ERROR = 'No se pudo cargar tu historial. Desliza hacia abajo para reintentar.';
+/** Where there is no pull gesture (the web build): a "Reintentar" button stands beside it. */
+export const HISTORY_ERROR_NO_PULL = 'No se pudo cargar tu historial.';
 export const HISTORY_EMPTY = 'Todavía no tienes marcaciones en los últimos 31 días.';
 
 /** The last 31 days of punches by day, under the month's summary. Reads only. */
@@ -78,8 +82,16 @@ export function HistoryScreen() {
         testID="history-list"
         data={[]}
         renderItem={null}
-        ListEmptyComponent={<Text style={styles.muted}>{HISTORY_ERROR}</Text>}
+        ListEmptyComponent={
+          <LoadErrorText
+            pullText={HISTORY_ERROR}
+            buttonText={HISTORY_ERROR_NO_PULL}
+            onRetry={() => void refresh()}
+            style={styles.muted}
+          />
+        }
         contentContainerStyle={styles.content}
+        focusable
         refreshing={refreshing}
         onRefresh={refresh}
       />
@@ -102,6 +114,8 @@ export function HistoryScreen() {
         ListEmptyComponent={<Text style={styles.muted}>{HISTORY_EMPTY}</Text>}
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.content}
+        // A keyboard can reach the list and scroll it with its arrow and page keys.
+        focusable
         initialNumToRender={12}
         windowSize={7}
         refreshing={refreshing}
@@ -127,7 +141,6 @@ function TitleBar({ title }: { title: string }) {
         onPress={back}
         accessibilityRole="button"
         accessibilityLabel="Volver"
-        hitSlop={8}
         style={styles.back}
       >
         <Glyph name="arrow-back" size={24} color={colors.text} />
@@ -149,7 +162,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: colors.page,
   },
-  back: { padding: 4, borderRadius: 20 },
+  // 48 × 48 to touch; the negative margins keep the icon and the title where they were.
+  back: { ...ICON_BUTTON, marginHorizontal: -8 },
   title: { ...font(700), fontSize: 20, color: colors.text },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

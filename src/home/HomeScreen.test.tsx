@@ -1,8 +1,9 @@
 // The home screen in the real app (router, guard, services) over the fake platform, against the
 // development backend in-process, or with a hand-driven session where the profile is the subject.
+import { onlineManager } from '@tanstack/react-query';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { RefreshControl } from 'react-native';
+import { Platform, RefreshControl, StyleSheet, type ViewStyle } from 'react-native';
 import { Ellipse } from 'react-native-svg';
 
 import { makeConfig } from '@/core/config';
@@ -10,8 +11,11 @@ import { buildPunch } from '@/punch/PunchBuilder';
 import type { Profile } from '@/session/Profile';
 import { colors } from '@/ui/theme';
 
+import { loadTodayPunches } from './todayPunches';
+import { todayPunchesKey } from './useTodayPunches';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { admin, enrolledPhone, type Phone } from '../../test/appHarness';
+import { FakeNotifications } from '../../test/fakeNotifications';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
@@ -224,8 +228,8 @@ describe('HomeScreen with the development backend', () => {
         [`p-${i}`, phone.profile.userId, 'CLOCK_IN', NOW / 1000 - 86_400 * (i + 1), '{}', PHOTO],
       );
     }
-    // The pass that starts with home cannot send them.
-    await fault({ path: '/v1/mobile/punches', method: 'POST', status: 503 });
+    // The pass that starts with home cannot reach the backend.
+    await fault({ path: '/v1/mobile/punches', method: 'POST', drop: 'before' });
     const app = openHome(phone.services);
     expect(
       await screen.findByText('3 marcaciones por enviar. Se enviarán solas cuando haya señal.'),
@@ -449,5 +453,295 @@ describe('HomeScreen with a given profile', () => {
       await screen.findByText('No tienes una sede asignada: tu marcación quedará en revisión'),
     ).toBeTruthy();
     expect(screen.queryByLabelText('Volver a buscar la ubicación')).toBeNull();
+  });
+});
+
+describe('HomeScreen through a whole day', () => {
+  const yesterdayAt = (limaTime: string) =>
+    new Date(`2025-03-03T${limaTime}:00.000-05:00`).toISOString();
+  const DAY = [
+    ['CLOCK_IN', '07:58', 'in'],
+    ['BREAK_START', '10:00', 'bs'],
+    ['BREAK_END', '10:30', 'be'],
+    ['CLOCK_OUT', '11:53', 'out'],
+  ] as const;
+  const FORGOTTEN = 'Ayer no marcaste tu salida. Si trabajaste, avísale a RR.HH.';
+  const hr = (path: string, body: Record<string, unknown>) => admin(server!, 'POST', path, body);
+  const addDay = async () => {
+    for (const [type, time, id] of DAY) await addPunch(type, time, id);
+  };
+  const addYesterday = (type: string, limaTime: string, id: string) =>
+    hr(`/admin/employees/${employee()}/punches`, {
+      id,
+      type,
+      effectiveAt: yesterdayAt(limaTime),
+      reason: 'Olvidó marcar',
+    });
+
+  function goOffline() {
+    // What the browser or phone says about the network, as the data library hears it.
+    onlineManager.setOnline(false);
+    cleanups.push(() => onlineManager.setOnline(true));
+  }
+
+  function onWeb() {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    cleanups.push(() => {
+      jest.restoreAllMocks();
+    });
+  }
+
+  it.each([
+    ['counts', undefined, ['07:58', '10:00', '10:30', '11:53'], 4, 'Marcar entrada'],
+    [
+      'was voided by HR',
+      { void: { reason: 'Marcó por error' } },
+      ['07:58', '10:00', '10:30', 'Sigue'],
+      3,
+      'Marcar salida',
+    ],
+    [
+      'was reviewed and not counted',
+      { review: { decision: 'REJECTED', comment: 'Foto borrosa' } },
+      ['07:58', '10:00', '10:30', 'Sigue'],
+      3,
+      'Marcar salida',
+    ],
+  ] as const)(
+    'a day of four punches whose clock-out %s',
+    async (_name, decision, slots, filled, button) => {
+      const phone = await enrolled();
+      await addDay();
+      if (decision && 'void' in decision) await hr('/admin/punches/out/void', decision.void);
+      if (decision && 'review' in decision) await hr('/admin/punches/out/review', decision.review);
+      openHome(phone.services);
+      await waitFor(() => expect(cardLabel()).toBe(`Marcaciones de hoy: ${filled} de 4`));
+      expect(slotTexts()).toEqual(slots);
+      expect(screen.getByRole('button', { name: button })).toBeTruthy();
+      // 07:58 to 11:53 less the half hour of break.
+      if (filled === 4) {
+        expect(screen.getByTestId('day-done').props.children).toBe(
+          'Jornada terminada · 3 h 25 min trabajadas',
+        );
+      } else gone(screen.queryAllByText(/^Jornada terminada/));
+    },
+  );
+
+  it('passes over a voided punch held for review: no slot, not counted as in review', async () => {
+    const phone = await enrolled();
+    const punch = await buildPunch(
+      {
+        type: 'clockIn',
+        lat: -12.0463741,
+        lng: -77.0427934,
+        accuracyM: 8,
+        isMocked: false,
+        faceCount: 0,
+        photo: PHOTO,
+      },
+      phone.profile,
+      phone.services.punchBuilderDeps,
+    );
+    await phone.services.punchQueue.submitPunch(punch);
+    await hr(`/admin/punches/${punch.id}/void`, { reason: 'Nadie en la foto' });
+    openHome(phone.services);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    expect(slotTexts()).toEqual(['Sigue', '—', '—', '—']);
+    gone(screen.queryAllByText(/en revisión/));
+  });
+
+  it('opened while the network is said to be down: the copy of the day and the offline notice', async () => {
+    const phone = await enrolled();
+    await addDay();
+    // A load earlier today left its copy.
+    await loadTodayPunches({ kind: 'SignedIn', profile: phone.profile }, phone.services);
+    goOffline();
+    await fault({ path: '/v1/mobile/punches', method: 'GET', drop: 'before', count: 10 });
+    openHome(phone.services);
+    expect(await screen.findByText(OFFLINE)).toBeTruthy();
+    expect(slotTexts()).toEqual(['07:58', '10:00', '10:30', '11:53']);
+    expect(screen.getByText('Jornada terminada · 3 h 25 min trabajadas')).toBeTruthy();
+    // A pull to refresh while offline ends too.
+    await pullToRefresh();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+  });
+
+  /** Today's load has answered (a notice that is not shown gives nothing else to wait for). */
+  const todayLoaded = (app: ReturnType<typeof openHome>) =>
+    waitFor(() =>
+      expect(app.foreground.scope.queryClient.getQueryState(todayPunchesKey())?.status).toBe(
+        'success',
+      ),
+    );
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      'clocked in and went on a break: told',
+      async () => {
+        await addYesterday('CLOCK_IN', '08:00', 'y-in');
+        await addYesterday('BREAK_START', '13:00', 'y-bs');
+      },
+      true,
+    ],
+    [
+      'clocked in and out: not told',
+      async () => {
+        await addYesterday('CLOCK_IN', '08:00', 'y-in');
+        await addYesterday('CLOCK_OUT', '17:00', 'y-out');
+      },
+      false,
+    ],
+    [
+      'clocked out, and HR voided it: told',
+      async () => {
+        await addYesterday('CLOCK_IN', '08:00', 'y-in');
+        await addYesterday('CLOCK_OUT', '17:00', 'y-out');
+        await hr('/admin/punches/y-out/void', { reason: 'Marcó por error' });
+      },
+      true,
+    ],
+    ['did not punch: not told', async () => undefined, false],
+    [
+      // 23:59 of the day before yesterday is not yesterday.
+      'did not punch, the day before left open: not told',
+      () =>
+        hr(`/admin/employees/${employee()}/punches`, {
+          type: 'CLOCK_IN',
+          effectiveAt: new Date('2025-03-02T23:59:00.000-05:00').toISOString(),
+          reason: 'Olvidó marcar',
+        }),
+      false,
+    ],
+  ])('yesterday the employee %s', async (_name, yesterday, shown) => {
+    const phone = await enrolled();
+    await yesterday();
+    const app = openHome(phone.services);
+    await todayLoaded(app);
+    await screen.findByRole('button', { name: 'Marcar entrada' });
+    expect(screen.queryAllByText(FORGOTTEN)).toHaveLength(shown ? 1 : 0);
+  });
+
+  it("yesterday's clock-out still on the phone was not forgotten", async () => {
+    const phone = await enrolled();
+    await addYesterday('CLOCK_IN', '08:00', 'y-in');
+    const db = await phone.services.database.connection();
+    await db.runAsync(
+      'INSERT INTO "pending_punches" ("id", "user_id", "type", "made_at", "data", "photo") VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        'y-out',
+        phone.profile.userId,
+        'CLOCK_OUT',
+        Date.parse(yesterdayAt('17:00')) / 1000,
+        '{}',
+        PHOTO,
+      ],
+    );
+    // The pass that starts with home cannot send it.
+    await fault({ path: '/v1/mobile/punches', method: 'POST', status: 503, count: 10 });
+    const app = openHome(phone.services);
+    await screen.findByTestId('pending-banner');
+    await todayLoaded(app);
+    expect(screen.queryByText(FORGOTTEN)).toBeNull();
+  });
+
+  it("tells of yesterday's missing clock-out until today's first punch, also offline", async () => {
+    const phone = await enrolled();
+    await addYesterday('CLOCK_IN', '08:00', 'y-in');
+    openHome(phone.services);
+    expect(await screen.findByText(FORGOTTEN)).toBeTruthy();
+
+    // Out of reach, yesterday comes from its own copy.
+    await fault({ path: '/v1/mobile/punches', method: 'GET', drop: 'before' });
+    await pullToRefresh();
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(screen.getByText(FORGOTTEN)).toBeTruthy();
+
+    await addPunch('CLOCK_IN', '08:01');
+    await pullToRefresh();
+    expect(slotTexts()[0]).toBe('08:01');
+    expect(screen.queryByText(FORGOTTEN)).toBeNull();
+  });
+
+  it.each([
+    ['the phone', 'ios', LOAD_ERROR, false],
+    ['the web build', 'web', 'No se pudieron cargar tus marcaciones de hoy.', true],
+  ] as const)('on %s a failed load says how to retry', async (_name, os, text, hasButton) => {
+    const phone = await enrolled();
+    if (os === 'web') onWeb();
+    expect(Platform.OS).toBe(os);
+    await fault({ path: '/v1/mobile/punches', method: 'GET', status: 500 });
+    openHome(phone.services);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Reintentar' })).toHaveLength(hasButton ? 1 : 0);
+    if (!hasButton) return;
+    await addPunch('CLOCK_IN', '08:00');
+    press('Reintentar');
+    await waitFor(() => expect(slotTexts()[0]).toBe('08:00'));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('gives its icon buttons 48 × 48 to touch, and names the menu button on a long press', async () => {
+    const phone = await enrolled();
+    phone.platform.location.readings = [new Error('sin GPS')];
+    openHome(phone.services);
+    const retry = await screen.findByRole('button', { name: 'Volver a buscar la ubicación' });
+    const menu = screen.getByRole('button', { name: 'Más opciones' });
+    for (const button of [menu, retry]) {
+      const style = StyleSheet.flatten(button.props.style) as ViewStyle;
+      expect([style.minWidth, style.minHeight]).toEqual([48, 48]);
+    }
+
+    // Drawn for the eye; screen readers hear the button's own name.
+    const tooltip = () =>
+      screen.queryByTestId('home-menu-tooltip', { includeHiddenElements: true });
+    fireEvent(menu, 'longPress');
+    expect(
+      within(tooltip()!).getByText('Más opciones', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('home-menu-tooltip')).toBeNull();
+    // A long press is not a tap: the menu stays closed.
+    expect(screen.queryByText('Mis marcaciones')).toBeNull();
+    fireEvent(menu, 'pressOut');
+    expect(tooltip()).toBeNull();
+  });
+});
+
+describe('HomeScreen reminders entry', () => {
+  async function open(notifications?: FakeNotifications) {
+    const session = new ManualSession();
+    session.set({
+      kind: 'SignedIn',
+      profile: testProfile({
+        schedule: [{ date: '2025-03-04', shift: { start: '14:00', end: '23:00' } }],
+      }),
+    });
+    const platform = createFakePlatform();
+    if (notifications) platform.notifications = notifications;
+    const services = new Services({
+      platform,
+      config: makeConfig({ apiUrl: await closedPortUrl() }),
+      session,
+      now: () => new Date(NOW),
+    });
+    own({ services, platform });
+    openHome(services);
+    await screen.findByTestId('today-card');
+    fireEvent.press(screen.getByTestId('home-menu-button'));
+  }
+
+  it('opens the reminders from the menu on the phone', async () => {
+    const phone = new FakeNotifications(() => new Date(NOW));
+    await open(phone);
+    fireEvent.press(screen.getByTestId('menu-recordatorios'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Activar recordatorios' }));
+    expect(await screen.findByLabelText('Recordatorios')).toBeOnTheScreen();
+    await waitFor(() => expect(phone.waiting.size).toBe(2));
+  });
+
+  it('has no reminders entry without notifications (the web build)', async () => {
+    await open();
+    expect(screen.getByTestId('menu-historial')).toBeOnTheScreen();
+    expect(screen.queryByTestId('menu-recordatorios')).toBeNull();
   });
 });

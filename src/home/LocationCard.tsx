@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { locationCard, type LocationStatusState } from '@/punch/locationStatus';
 import { Glyph, type GlyphName } from '@/ui/Glyph';
+import { ICON_BUTTON } from '@/ui/iconButton';
 import { cardSurface, colors, font } from '@/ui/theme';
 
 type IconName = GlyphName;
@@ -44,7 +45,6 @@ export function LocationCard({
           accessibilityState={{ disabled }}
           disabled={disabled}
           onPress={onRefresh}
-          hitSlop={8}
           style={[styles.refresh, disabled ? styles.disabled : null]}
         >
           <Glyph name="refresh" size={22} color={colors.primary} />
@@ -65,6 +65,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
   },
   text: { ...font(500), flex: 1, fontSize: 15, lineHeight: 15 * 1.35 },
-  refresh: { padding: 6 },
+  // 48 × 48 to touch; the negative margins keep the card as tall as its text needs.
+  refresh: { ...ICON_BUTTON, marginVertical: -8, marginRight: -8 },
   disabled: { opacity: 0.38 },
 });

@@ -1,6 +1,9 @@
 // The history screen's two shared states. They live in the session state's query client only
 // while the screen watches them: no cache time, so every opening loads afresh and closing drops
 // them. That client belongs to one signed-in user, so the keys need not name the user.
+// Both run whatever the browser or phone says about the network: there is no offline copy of
+// them, and a load the library held back while it says offline would keep the spinner (and a
+// pull to refresh) going for good. Out of reach, they fail at once and the screen says so.
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 
 import { useHomeServices } from './homeContext';
@@ -19,6 +22,7 @@ export function usePunchHistory() {
   return useQuery({
     queryKey: punchHistoryKey(),
     queryFn: () => punchApi.fetchPunches(),
+    networkMode: 'always',
     gcTime: 0,
   });
 }
@@ -29,6 +33,7 @@ export function useAttendanceSummary(month: string) {
   return useQuery({
     queryKey: attendanceSummaryKey(month),
     queryFn: () => punchApi.fetchAttendance(month),
+    networkMode: 'always',
     gcTime: 0,
   });
 }

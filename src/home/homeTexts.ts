@@ -1,6 +1,7 @@
 // The home screen's fixed Spanish texts that depend on data.
+import { holdCause, holdReason, holdRemedy } from '@/records/holdReason';
 import { longLabel, type PunchType } from '@/records/PunchType';
-import { timeText, toZonedWallClock } from '@/records/zoneTime';
+import { durationText, timeText, toZonedWallClock } from '@/records/zoneTime';
 import type { ScheduleDay } from '@/session/Profile';
 
 /** Nothing without a schedule entry for today. */
@@ -13,10 +14,29 @@ export function shiftLine(day: ScheduleDay | undefined): string | undefined {
   return parts.join(' · ');
 }
 
-export function pendingBannerText(count: number): string {
-  return count === 1
-    ? '1 marcación por enviar. Se enviará sola cuando haya señal.'
-    : `${count} marcaciones por enviar. Se enviarán solas cuando haya señal.`;
+/**
+ * The stored punches still to send, and why they wait when the latest pass was stopped by
+ * something other than the missing network (`held`: what stopped it, null when it got through).
+ */
+export function pendingBannerText(
+  count: number,
+  held: { code: string } | null = null,
+  sending = false,
+): string {
+  const reason = holdReason(held);
+  // Nothing has stopped the punches and a pass is sending them: say so, not "cuando haya señal".
+  if (reason === undefined && sending) {
+    return count === 1
+      ? '1 marcación por enviar. Se está enviando.'
+      : `${count} marcaciones por enviar. Se están enviando.`;
+  }
+  if (reason === undefined || reason === 'network') {
+    return count === 1
+      ? '1 marcación por enviar. Se enviará sola cuando haya señal.'
+      : `${count} marcaciones por enviar. Se enviarán solas cuando haya señal.`;
+  }
+  const waiting = count === 1 ? '1 marcación por enviar' : `${count} marcaciones por enviar`;
+  return `${waiting}: ${holdCause(reason)}. ${holdRemedy(reason, count)}`;
 }
 
 export function inReviewText(count: number): string | undefined {
@@ -48,5 +68,13 @@ export function todayCardLabel(filled: number): string {
 
 export const TODAY_LOAD_ERROR =
   'No se pudieron cargar tus marcaciones de hoy. Desliza hacia abajo para reintentar.';
+/** Where there is no pull gesture (the web build): a "Reintentar" button stands beside it. */
+export const TODAY_LOAD_ERROR_NO_PULL = 'No se pudieron cargar tus marcaciones de hoy.';
 export const OFFLINE_NOTICE =
   'Sin conexión. Puedes marcar igual: se guarda en el celular con la hora exacta.';
+
+export function dayDoneText(workedMinutes: number): string {
+  return `Jornada terminada · ${durationText(workedMinutes)} trabajadas`;
+}
+
+export const FORGOTTEN_CLOCK_OUT = 'Ayer no marcaste tu salida. Si trabajaste, avísale a RR.HH.';

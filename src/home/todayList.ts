@@ -1,8 +1,12 @@
 // Today's list as the home screen shows it: the backend's punches merged with the ones still
-// waiting on the phone, the punch that comes next, and the four slots of the today card.
+// waiting on the phone, the punch that comes next, the four slots of the today card and the
+// time worked. A punch HR voided or did not count (struck through in the history) stays in the
+// list but takes no part in any of them.
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { PUNCH_TYPES, punchTypeFromWire, type PunchType } from '@/records/PunchType';
 import { dateKey, toZonedWallClock } from '@/records/zoneTime';
+
+import { didNotCount } from './historyDays';
 
 /** What the merge reads of a stored punch (`type` is the wire code). */
 export interface StoredPunchView {
@@ -47,19 +51,59 @@ export function mergeTodayPunches(
   return merged.sort((a, b) => a.effectiveAt.getTime() - b.effectiveAt.getTime());
 }
 
-/** Every entry counts (voided, not counted or in review too); after a clock-out, a new day's round. */
+/** The entries that count, in the list's order. */
+export function countingEntries(list: readonly PunchHistoryEntry[]): PunchHistoryEntry[] {
+  return list.filter((e) => !didNotCount(e));
+}
+
+/** In review counts too; after a clock-out, a new day's round. */
 export function nextPunchType(list: readonly PunchHistoryEntry[]): PunchType {
-  const last = list[list.length - 1];
+  const counting = countingEntries(list);
+  const last = counting[counting.length - 1];
   if (last === undefined || last.type === 'clockOut') return 'clockIn';
   return PUNCH_TYPES[PUNCH_TYPES.indexOf(last.type) + 1];
 }
 
-/** Per type, in order: the first entry of that type; for the clock-out, the last one. */
+/** Per type, in order: the first counting entry of that type; for the clock-out, the last one. */
 export function slotEntries(list: readonly PunchHistoryEntry[]): (PunchHistoryEntry | undefined)[] {
+  const counting = countingEntries(list);
   return PUNCH_TYPES.map((type) => {
-    const ofType = list.filter((e) => e.type === type);
+    const ofType = counting.filter((e) => e.type === type);
     return type === 'clockOut' ? ofType[ofType.length - 1] : ofType[0];
   });
+}
+
+/** Whole minutes on the clock, as the card shows the times: 08:00:50 counts as 08:00. */
+const minuteOf = (entry: PunchHistoryEntry) => Math.floor(entry.effectiveAt.getTime() / 60_000);
+
+/**
+ * When the latest counting entry is a clock-out: from the first clock-in to the last clock-out,
+ * less the break from its start to its end (the slots' entries). Undefined while the day goes on,
+ * or without a clock-in before that clock-out; a break that is not whole inside the day, or
+ * ends before it starts, takes nothing off.
+ */
+export function dayWorkedMinutes(list: readonly PunchHistoryEntry[]): number | undefined {
+  const counting = countingEntries(list);
+  if (counting[counting.length - 1]?.type !== 'clockOut') return undefined;
+  const [clockIn, breakStart, breakEnd, clockOut] = slotEntries(counting);
+  if (clockIn === undefined || clockOut === undefined) return undefined;
+  const start = minuteOf(clockIn);
+  const end = minuteOf(clockOut);
+  if (start > end) return undefined;
+  let pause = 0;
+  if (breakStart !== undefined && breakEnd !== undefined) {
+    const from = minuteOf(breakStart);
+    const to = minuteOf(breakEnd);
+    if (start <= from && from <= to && to <= end) pause = to - from;
+  }
+  return end - start - pause;
+}
+
+/** A day whose latest counting punch is not a clock-out; a day without punches forgot nothing. */
+export function leftWithoutClockOut(list: readonly PunchHistoryEntry[]): boolean {
+  const counting = countingEntries(list);
+  const last = counting[counting.length - 1];
+  return last !== undefined && last.type !== 'clockOut';
 }
 
 export type SlotState = 'firstDone' | 'done' | 'review' | 'next' | 'pending';

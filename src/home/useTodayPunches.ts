@@ -41,6 +41,10 @@ export function useTodayPunches(): TodayPunchesState {
   const query = useQuery({
     queryKey: todayPunchesKey(),
     queryFn: ({ signal }) => loadTodayPunches(session, services, signal),
+    // The load answers from the offline copy when the backend is out of reach, so it must run
+    // whatever the browser or phone says about the network: in the library's default mode a
+    // load started while it says offline waits, and home would show an empty day.
+    networkMode: 'always',
     // Discarded as soon as no screen shows it; the next use loads afresh.
     gcTime: 0,
   });

@@ -15,6 +15,7 @@ import { createImageCompressor } from './imageCompressor';
 import type { Platform } from './index';
 import { lifecycle } from './lifecycle';
 import { expoLocationPort } from './location';
+import { notifications } from './notifications';
 import { createPhotoPart } from './photoPart';
 import { createSecureStoragePort } from './secureStorage';
 import { createSqlitePort } from './sqlite';
@@ -38,6 +39,7 @@ export function createPlatform(): Platform {
     backgroundWork,
     externalLink,
     http: httpTransport,
+    notifications,
   };
   platform.photoPart = createPhotoPart(platform);
   return platform;

@@ -21,6 +21,14 @@ export interface SqlConnection {
 export interface SqlitePort {
   /** Opens (creating when missing) the named database file in the app's documents directory. */
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Renames a closed file of that directory (a database or one of its -wal, -shm, -journal
+   * files); answers false when there is no such file. Absent where files cannot be renamed
+   * (the web build's storage).
+   */
+  move?(fromName: string, toName: string): Promise<boolean>;
+  /** Deletes a closed file of that directory; nothing happens when there is none. */
+  remove?(fileName: string): Promise<void>;
 }
 
 /** The platform's encrypted key-value storage. A store that cannot be decrypted reads as empty. */
@@ -127,6 +135,11 @@ export interface FaceCounterPort {
    * the image, fast mode.
    */
   open(): FaceDetector;
+  /**
+   * Fetches and keeps what a detector needs so that one opened offline later still counts faces
+   * (the browser's detector files); absent where nothing needs fetching (the phone's ML Kit).
+   */
+  keepForOffline?(): Promise<void>;
 }
 
 export interface JpegOptions {
@@ -175,6 +188,32 @@ export interface ExternalLinkPort {
   open(url: string): Promise<boolean>;
 }
 
+/** A notification the phone itself shows at `at`; no server takes part. */
+export interface LocalNotice {
+  /** Scheduling again under the same id replaces the earlier notice. */
+  id: string;
+  title: string;
+  body: string;
+  at: Date;
+}
+
+export type NotificationPermission =
+  PermissionAnswer | { status: 'unsupported'; canAskAgain: false };
+
+export interface NotificationsPort {
+  /** 'unsupported' where the app cannot notify (the web build); every call then answers so. */
+  readonly support: 'supported' | 'unsupported';
+  getPermission(): Promise<NotificationPermission>;
+  /** Shows the system's prompt when it still may. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** The app's notices still waiting to be shown. */
+  scheduled(): Promise<LocalNotice[]>;
+  /** A time already past shows nothing. */
+  schedule(notice: LocalNotice): Promise<'scheduled' | 'unsupported'>;
+  /** Nothing happens when no notice waits under that id. */
+  cancel(id: string): Promise<void>;
+}
+
 /** Transport settings the backend client merges into its axios config (adapter, agents). */
 export interface HttpTransportPort {
   axiosDefaults(): Record<string, unknown>;
@@ -202,4 +241,6 @@ export interface Platform {
   http: HttpTransportPort;
   /** Absent: the photo is sent as a Blob (web build, Node). */
   photoPart?: import('./photoPartTypes').PhotoPartFactory;
+  /** Local reminders. Absent: none (Node tests that leave them out). */
+  notifications?: NotificationsPort;
 }

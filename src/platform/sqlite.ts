@@ -1,29 +1,36 @@
-// expo-sqlite behind the SqlConnection port (phone and web: the web build has the same API).
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+// expo-sqlite behind the SqlitePort on the phone; files are moved with expo-file-system.
+import { Directory, File } from 'expo-file-system';
+import { defaultDatabaseDirectory, openDatabaseAsync } from 'expo-sqlite';
 
-import type { SqlConnection, SqlitePort, SqlValue } from './index';
+import type { SqlitePort } from './index';
+import { connectionOf } from './sqliteConnection';
 
-function connectionOf(db: SQLiteDatabase): SqlConnection {
-  return {
-    execAsync: (sql) => db.execAsync(sql),
-    async runAsync(sql: string, params: SqlValue[] = []) {
-      const result = await db.runAsync(sql, params);
-      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-    },
-    getFirstAsync: <T>(sql: string, params: SqlValue[] = []) => db.getFirstAsync<T>(sql, params),
-    getAllAsync: <T>(sql: string, params: SqlValue[] = []) => db.getAllAsync<T>(sql, params),
-    closeAsync: () => db.closeAsync(),
-  };
+function databaseFile(name: string): File {
+  const dir = String(defaultDatabaseDirectory);
+  return new File(new Directory(dir.startsWith('file://') ? dir : `file://${dir}`), name);
 }
 
 /**
  * Files live in expo-sqlite's default directory (on Android `files/SQLite/`). Opening the same
- * file twice in one process shares expo-sqlite's reference-counted native connection.
+ * file twice in one process shares expo-sqlite's reference-counted native connection, so the
+ * process has one port: the foreground and a background run in it know each other by it.
  */
+const port: SqlitePort = {
+  async open(fileName: string) {
+    return connectionOf(await openDatabaseAsync(fileName));
+  },
+  async move(fromName: string, toName: string) {
+    const from = databaseFile(fromName);
+    if (!from.exists) return false;
+    await from.move(databaseFile(toName));
+    return true;
+  },
+  async remove(fileName: string) {
+    const file = databaseFile(fileName);
+    if (file.exists) file.delete();
+  },
+};
+
 export function createSqlitePort(): SqlitePort {
-  return {
-    async open(fileName: string) {
-      return connectionOf(await openDatabaseAsync(fileName));
-    },
-  };
+  return port;
 }

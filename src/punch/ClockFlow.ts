@@ -12,9 +12,32 @@ import type { PositionFix } from './LocationService';
 import { compressPhoto, type PhotoDeps } from './photo';
 import type { PunchCapture } from './PunchBuilder';
 import { INITIAL_FLOW, nextFlowState, type PunchFlowEvent, type PunchFlowState } from './PunchFlow';
+import { blockedSiteText } from './punchTexts';
 
-export function blockedSiteText(siteName: string, distanceM: number): string {
-  return `Estás a ${distanceM} m de ${siteName}. Acércate para marcar.`;
+/**
+ * How long the screen waits, once the punch is stored, for the backend's word on it. After
+ * that it shows the punch saved; the pass goes on, and home shows the punch until it is sent.
+ */
+export const ANSWER_WAIT_MS = 15_000;
+
+/** The timer of that wait; tests hand in a fake one. */
+export interface FlowTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// The global functions are looked up at each call, so a test's fake timers are the ones used.
+const globalTimers: FlowTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** What the queue tells the flow, and asks it, while the punch is on its way. */
+export interface SubmitHooks {
+  /** The punch is stored on the phone: the wait for its answer starts. */
+  onStored?: () => void;
+  /** False once nobody shows this punch's answer (the screen showed it saved, or closed). */
+  waiting?: () => boolean;
 }
 
 /** What the employee reads when a step fails: the ApiException's own text, else a fixed one. */
@@ -30,8 +53,9 @@ export interface ClockFlowDeps {
   faceCounter: Pick<FaceCounter, 'countFaces'>;
   photo: PhotoDeps;
   buildPunch(capture: PunchCapture): Promise<QueuedPunch>;
-  submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult>;
+  submitPunch(punch: QueuedPunch, hooks: SubmitHooks): Promise<PunchSubmitResult>;
   onChange(state: PunchFlowState): void;
+  timers?: FlowTimers;
 }
 
 export class ClockFlow {
@@ -39,6 +63,8 @@ export class ClockFlow {
   private fix: PositionFix | undefined;
   private locating = false;
   private disposed = false;
+  /** Ends the wait for the stored punch's answer, while it runs. */
+  private cancelWait: (() => void) | undefined;
 
   constructor(private readonly deps: ClockFlowDeps) {}
 
@@ -49,6 +75,7 @@ export class ClockFlow {
   /** The screen is gone: later answers change nothing. */
   dispose(): void {
     this.disposed = true;
+    this.cancelWait?.();
   }
 
   /** When the screen opens, and on "Intentar de nuevo" of a refusal. */
@@ -155,12 +182,32 @@ export class ClockFlow {
         faceCount,
         photo,
       });
-      const result = await this.deps.submitPunch(punch);
+      const result = await this.deps.submitPunch(punch, {
+        onStored: () => this.waitForAnswer(punch.madeAt),
+        waiting: () => !this.disposed && this.state.kind === 'Submitting',
+      });
+      // An answer after the wait changes nothing: the screen has moved on.
       if (result.kind === 'registered') this.apply({ type: 'registered', receipt: result.receipt });
-      else this.apply({ type: 'savedOffline', madeAt: punch.madeAt });
+      else this.apply({ type: 'savedOffline', madeAt: punch.madeAt, held: result.held });
     } catch (error) {
       this.apply({ type: 'failed', message: failureText(error), photo, faceCount, photoPath });
+    } finally {
+      this.cancelWait?.();
     }
+  }
+
+  /** From the moment the punch is stored: a slow backend or a long queue holds no one here. */
+  private waitForAnswer(madeAt: Date): void {
+    if (this.disposed || this.state.kind !== 'Submitting') return;
+    const timers = this.deps.timers ?? globalTimers;
+    const handle = timers.setTimeout(() => {
+      this.cancelWait = undefined;
+      this.apply({ type: 'savedOffline', madeAt });
+    }, ANSWER_WAIT_MS);
+    this.cancelWait = () => {
+      this.cancelWait = undefined;
+      timers.clearTimeout(handle);
+    };
   }
 
   /** Answers whether the event changed the state. */

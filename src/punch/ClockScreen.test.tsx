@@ -11,6 +11,7 @@ import type { Profile, Site } from '@/session/Profile';
 import { fromUnixSeconds } from '@/storage/LocalDatabase';
 import { DATABASE_BUSY_MESSAGE } from '@/sync/PunchQueue';
 
+import { ANSWER_WAIT_MS } from './ClockFlow';
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
 import type { FakePlatform } from '../../test/fakePlatform';
 import { servicesWithSession } from '../../test/manualSession';
@@ -604,6 +605,160 @@ describe('ClockScreen: outcomes the queue must report for its own punch', () => 
       expect(screen.queryByTestId('panel-offline')).toBeNull();
     } finally {
       await Promise.all(passes);
+    }
+  });
+});
+
+describe('ClockScreen: a punch stored but not sent says why', () => {
+  const PUNCHES = { path: '/v1/mobile/punches', method: 'POST' };
+  const backendError = (status: number, code: string, message: string) => ({
+    ...PUNCHES,
+    status,
+    body: { error: { code, message, details: null } },
+    count: 5,
+  });
+  const SERVER_BUSY =
+    'Tu marcación quedó guardada, pero Vesno no puede recibir marcaciones en este momento. No tienes que hacer nada: se enviará sola más tarde.';
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'no network',
+      { ...PUNCHES, drop: 'before' },
+      'Sin conexión: tu marcación quedó guardada en el celular con la hora exacta y se enviará sola cuando vuelva la señal.',
+    ],
+    [
+      'a phone HR replaced',
+      backendError(403, 'DEVICE_NOT_ACTIVE', 'Este celular ya no está habilitado para marcar.'),
+      'Tu marcación quedó guardada, pero este celular no está activo para marcar. Pide a RR.HH. que lo active; se enviará sola después.',
+    ],
+    ['a server error', { ...PUNCHES, status: 503, count: 5 }, SERVER_BUSY],
+    [
+      "a portal's page",
+      { ...PUNCHES, status: 502, body: '<html>Bad gateway</html>', count: 5 },
+      SERVER_BUSY,
+    ],
+    [
+      'too many requests',
+      backendError(429, 'RATE_LIMITED', 'Demasiadas solicitudes.'),
+      SERVER_BUSY,
+    ],
+  ])('%s: the saved panel names the reason', async (_name, fault, message) => {
+    const phone = await phoneAt(AT_CENTRAL, { now: () => new Date('2026-03-02T13:02:30.250Z') });
+    await admin(currentBackend(), 'POST', '/admin/faults', fault);
+    open(phone.services);
+    await takePhoto();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Entrada · 08:02')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Listo' })).toBeTruthy();
+    if (!message.startsWith('Sin conexión')) {
+      expect(screen.queryAllByText(/Sin conexión|señal/)).toHaveLength(0);
+    }
+    expect(await pendingRows(phone.services)).toEqual([
+      expect.objectContaining({ rejected: 0, attempts: 1 }),
+    ]);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'a suspended company',
+      '/admin/tenants/DEMO/suspend',
+      { suspended: true },
+      'Tu marcación quedó guardada, pero tu empresa tiene el servicio suspendido. Avísale a RR.HH. para que lo reactiven; se enviará sola después.',
+    ],
+    [
+      'a new privacy notice not yet accepted',
+      '/admin/tenants/DEMO/policy',
+      { policyVersion: '2026-02' },
+      'Tu marcación quedó guardada, pero falta tu aceptación del aviso de privacidad. Cierra y vuelve a abrir la app para leerlo y aceptarlo; se enviará sola después.',
+    ],
+  ])('%s on the backend: the saved panel says so', async (_name, route, body, message) => {
+    const phone = await phoneAt();
+    await admin(currentBackend(), 'POST', route, body);
+    open(phone.services);
+    await takePhoto();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.queryAllByText(/Sin conexión/)).toHaveLength(0);
+    expect(await pendingRows(phone.services)).toHaveLength(1);
+  });
+});
+
+describe('ClockScreen: a backend that answers slowly', () => {
+  // Kept before the fake timers replace it: real time for I/O, while the fake clock stands.
+  const realSetTimeout = setTimeout;
+  const realPause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 20));
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  /**
+   * Polls with real pauses (the backend and SQLite work in real time), at most 20 s. Timers due
+   * now run at each look: the query cache hands out its results on a zero-delay timer.
+   */
+  async function until<T>(
+    look: () => T | Promise<T>,
+  ): Promise<Exclude<T, null | undefined | false | ''>> {
+    const end = Date.now() + 20_000;
+    for (;;) {
+      const found = await look();
+      if (found) return found as Exclude<T, null | undefined | false | ''>;
+      if (Date.now() > end) throw new Error(`not seen within 20 s: ${look}`);
+      await act(realPause);
+      await advance(0);
+    }
+  }
+
+  it('saved within 15 s of being stored, then home shows it waiting until the slow answer sends it', async () => {
+    const phone = await phoneAt();
+    // Counted on the fake clock too: the backend's wait starts when the upload arrives.
+    await admin(currentBackend(), 'POST', '/admin/faults', {
+      path: '/v1/mobile/punches',
+      method: 'POST',
+      delayMs: 90_000,
+    });
+    open(phone.services);
+    await cameraOpen();
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+    });
+    try {
+      press('Tomar foto');
+      await until(async () => (await pendingRows(phone.services)).length === 1);
+      // The upload has reached the backend, which holds it.
+      await until(() => screen.queryByText('Registrando tu marcación…'));
+      await advance(ANSWER_WAIT_MS - 1);
+      expect(screen.getByText('Registrando tu marcación…')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Volver' })).toBeNull();
+      await advance(1);
+      await until(() =>
+        screen.queryByText(
+          'Tu marcación quedó guardada en el celular con la hora exacta y se enviará sola.',
+        ),
+      );
+      expect(screen.getByText(/^Entrada · \d\d:\d\d$/)).toBeTruthy();
+      expect(screen.queryAllByText(/Sin conexión/)).toHaveLength(0);
+      press('Listo');
+
+      await until(() => screen.queryByTestId('pending-banner'));
+      expect(screen.getByText('1 marcación por enviar. Se está enviando.')).toBeTruthy();
+      const [slot] = within(screen.getByTestId('slot-1')).getAllByText(/.+/);
+      expect(slot.props.children).toMatch(/^\d\d:\d\d$/);
+      expect(await storedPunches(phone.employeeId)).toEqual([]);
+
+      // The backend answers at last: the pass that stored it sends it, without a tap.
+      await advance(90_000);
+      await until(() => screen.queryByTestId('pending-banner') === null);
+      const [record] = await until(async () => {
+        const list = await storedPunches(phone.employeeId);
+        return list.length === 1 && list;
+      });
+      expect(await pendingRows(phone.services)).toEqual([]);
+      const lima = new Date(Date.parse(record.effectiveAt) - 5 * 3600_000);
+      await until(() => {
+        const [upper] = within(screen.getByTestId('slot-1')).getAllByText(/.+/);
+        return upper.props.children === lima.toISOString().slice(11, 16);
+      });
+    } finally {
+      // Whatever is still held on the fake clock (the backend's wait) runs before it goes.
+      jest.runOnlyPendingTimers();
+      jest.useRealTimers();
     }
   });
 });

@@ -5,30 +5,36 @@ import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } fro
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ROUTES } from '@/core/routes';
+import { holdReason, type HoldReason } from '@/records/holdReason';
 import { longLabel, punchTypeFromWire, type PunchType } from '@/records/PunchType';
 import { timeText, toZonedWallClock } from '@/records/zoneTime';
 import type { Profile } from '@/session/Profile';
 import { useSession } from '@/session/sessionContext';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { useReportClose } from '@/ui/pushAndWait';
+import { SecondaryButton } from '@/ui/SecondaryButton';
 import { colors, font } from '@/ui/theme';
 
 import { attemptText } from './acquirePunchFix';
 import { ClockFlow } from './ClockFlow';
 import { FaceCounter } from './FaceCounter';
-import { FlowPanel } from './FlowPanel';
+import { FlowPanel, type FlowIcon } from './FlowPanel';
 import { buildPunch } from './PunchBuilder';
 import { PunchCameraView } from './PunchCameraView';
 import { usePunchServices } from './punchContext';
 import { INITIAL_FLOW, refusesBackGesture, showsBackArrow, type PunchFlowState } from './PunchFlow';
 import { PunchResultView } from './PunchResultView';
-import { SecondaryButton } from './SecondaryButton';
+import { FACE_WARNING_TEXT, SUBMITTING_TEXT, savedText } from './punchTexts';
 
-export const SUBMITTING_TEXT = 'Registrando tu marcación…';
-export const FACE_WARNING_TEXT =
-  'Puedes repetir la foto. Si la envías así, la marcación quedará en revisión.';
-export const OFFLINE_TEXT =
-  'Sin conexión: tu marcación quedó guardada en el celular con la hora exacta y se enviará sola cuando vuelva la señal.';
+/** The saved panel's icon says what holds the punch, when that is known. */
+const SAVED_ICONS: Record<HoldReason | 'none', FlowIcon> = {
+  none: 'schedule',
+  network: 'cloud-off',
+  device: 'smartphone',
+  tenant: 'info-outline',
+  consent: 'verified-user',
+  backend: 'schedule',
+};
 
 /** The punch type travels as its wire code in the route (`/marcar?tipo=BREAK_START`). */
 export function usePunchTypeParam(): PunchType {
@@ -74,7 +80,7 @@ function ClockFlowView({ type, profile }: { type: PunchType; profile: Profile })
       faceCounter,
       photo: { imageCompressor: platform.imageCompressor, fileBytes: platform.fileBytes },
       buildPunch: (capture) => buildPunch(capture, profile, services.punchBuilderDeps),
-      submitPunch: (punch) => services.submitPunch(punch),
+      submitPunch: (punch, hooks) => services.submitPunch(punch, hooks),
       onChange: setState,
     });
     flowRef.current = flow;
@@ -194,10 +200,10 @@ function StateBody(props: {
     case 'SavedOffline':
       return (
         <FlowPanel
-          icon="cloud-off"
+          icon={SAVED_ICONS[holdReason(state.held) ?? 'none']}
           colour={colors.primary}
           title={`${longLabel(props.type)} · ${timeText(toZonedWallClock(state.madeAt, props.timezone))}`}
-          message={OFFLINE_TEXT}
+          message={savedText(state.held)}
           testID="panel-offline"
         >
           <PrimaryButton label="Listo" action={close} />

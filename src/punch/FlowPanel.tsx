@@ -4,6 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font } from '@/ui/theme';
 
+export type FlowIcon = ComponentProps<typeof MaterialIcons>['name'];
+
 /** One waiting state of the clock screen: icon, title, message, and its buttons at the bottom. */
 export function FlowPanel({
   icon,
@@ -13,7 +15,7 @@ export function FlowPanel({
   children,
   testID,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: FlowIcon;
   colour: string;
   title: string;
   message: string;

@@ -1,3 +1,4 @@
+import { ApiException } from '@/core/ApiException';
 import type { PunchReceipt } from '@/records/QueuedPunch';
 
 import {
@@ -21,6 +22,9 @@ const receipt: PunchReceipt = {
   },
 };
 const madeAt = new Date('2026-03-02T13:01:59Z');
+const replaced = new ApiException('DEVICE_NOT_ACTIVE', 'No habilitado.', 403, undefined, {
+  fromBackend: true,
+});
 
 const S = {
   locating1: { kind: 'Locating', attempt: 1 },
@@ -56,6 +60,7 @@ const E = {
   retrySubmit: { type: 'retrySubmit' },
   registered: { type: 'registered', receipt },
   savedOffline: { type: 'savedOffline', madeAt },
+  savedHeld: { type: 'savedOffline', madeAt, held: replaced },
   failed: {
     type: 'failed',
     message: 'Ocurrió un error inesperado.',
@@ -94,6 +99,12 @@ describe('nextFlowState', () => {
     ['backend accepted', S.submitting, E.registered, S.registered],
     ['stored, not sent', S.submitting, E.savedOffline, S.offline],
     [
+      'stored, held by a failure',
+      S.submitting,
+      E.savedHeld,
+      { kind: 'SavedOffline', madeAt, held: replaced },
+    ],
+    [
       'failure',
       S.submitting,
       E.failed,
@@ -124,6 +135,8 @@ describe('nextFlowState', () => {
     ['retry while submitting', S.submitting, E.retrySubmit],
     ['retry on the result', S.registered, E.retrySubmit],
     ['an outcome after the result', S.registered, E.savedOffline],
+    ['the answer that comes after the wait showed it saved', S.offline, E.registered],
+    ['a late outcome after the wait showed it saved', S.offline, E.savedHeld],
     ['an outcome without a submission', S.ready, E.registered],
     ['a failure after saving offline', S.offline, E.failed],
     ['repeat photo from a failure', S.failed, E.repeatPhoto],

@@ -1,4 +1,5 @@
 // The clock screen's steps as a tagged union, and the one pure function that moves between them.
+import type { ApiException } from '@/core/ApiException';
 import type { PunchReceipt } from '@/records/QueuedPunch';
 
 export type PunchFlowState =
@@ -8,7 +9,8 @@ export type PunchFlowState =
   | { kind: 'FaceWarning'; faceCount: number; photo: Uint8Array }
   | { kind: 'Submitting' }
   | { kind: 'Registered'; receipt: PunchReceipt }
-  | { kind: 'SavedOffline'; madeAt: Date }
+  /** `held`: what stopped the pass before this punch, when its outcome came; none after the wait. */
+  | { kind: 'SavedOffline'; madeAt: Date; held?: ApiException }
   | {
       kind: 'Failed';
       message: string;
@@ -28,7 +30,7 @@ export type PunchFlowEvent =
   | { type: 'sendAnyway' }
   | { type: 'retrySubmit' }
   | { type: 'registered'; receipt: PunchReceipt }
-  | { type: 'savedOffline'; madeAt: Date }
+  | { type: 'savedOffline'; madeAt: Date; held?: ApiException }
   | {
       type: 'failed';
       message: string;
@@ -72,7 +74,10 @@ export function nextFlowState(state: PunchFlowState, event: PunchFlowEvent): Pun
     case 'registered':
       return state.kind === 'Submitting' ? { kind: 'Registered', receipt: event.receipt } : state;
     case 'savedOffline':
-      return state.kind === 'Submitting' ? { kind: 'SavedOffline', madeAt: event.madeAt } : state;
+      if (state.kind !== 'Submitting') return state;
+      return event.held
+        ? { kind: 'SavedOffline', madeAt: event.madeAt, held: event.held }
+        : { kind: 'SavedOffline', madeAt: event.madeAt };
     case 'failed':
       return state.kind === 'Submitting'
         ? {

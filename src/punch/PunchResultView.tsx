@@ -9,12 +9,7 @@ import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, font } from '@/ui/theme';
 
-export function resultText(receipt: PunchReceipt): string {
-  const { created, entry } = receipt;
-  if (!created) return 'Esta marcación ya estaba registrada.';
-  if (entry.inReview) return 'Registrada. RR.HH. la revisará:';
-  return entry.siteName ? `Registrada en ${entry.siteName}.` : 'Registrada.';
-}
+import { resultText } from './punchTexts';
 
 /** The backend's record of the punch: its own time, in the profile's zone. */
 export function PunchResultView({

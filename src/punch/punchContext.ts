@@ -3,9 +3,11 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Platform } from '@/platform';
 import type { PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
 
+import type { SubmitHooks } from './ClockFlow';
 import type { LocationService } from './LocationService';
 import type { LocationStatusState, LocationStatusStore } from './locationStatus';
 import type { PunchBuilderDeps } from './PunchBuilder';
+import type { PunchReminders } from './PunchReminders';
 
 /** What the punch screens and hooks need from the app's services. */
 export interface PunchServices {
@@ -18,8 +20,10 @@ export interface PunchServices {
     Platform,
     'camera' | 'cameraPermission' | 'faceCounter' | 'imageCompressor' | 'fileBytes' | 'lifecycle'
   >;
+  /** The phone's punch reminders: the employee's choice and the system's permission. */
+  readonly reminders: Pick<PunchReminders, 'supported' | 'status' | 'enable' | 'disable'>;
   /** Stores the punch and sends it at once, with every older stored punch before it. */
-  submitPunch(punch: QueuedPunch): Promise<PunchSubmitResult>;
+  submitPunch(punch: QueuedPunch, hooks?: SubmitHooks): Promise<PunchSubmitResult>;
 }
 
 export const PunchServicesContext = createContext<PunchServices | null>(null);

@@ -11,7 +11,7 @@ import { TextButton } from '@/ui/TextButton';
 import { textStyles } from '@/ui/theme';
 import { useFormAction } from '@/ui/useFormAction';
 
-import { CompanyCodeField, PinField } from './enrolmentFields';
+import { CompanyCodeField, DocumentNumberField, PinField } from './enrolmentFields';
 import { validateActivation } from './enrolmentForms';
 import { useSessionServices } from './sessionContext';
 
@@ -55,16 +55,12 @@ export function ActivationScreen() {
         onChangeText={setTenantCode}
         onSubmitted={() => docRef.current?.focus()}
       />
-      <LabeledField
+      <DocumentNumberField
         inputRef={docRef}
-        label="Número de documento"
         value={docNumber}
         onChangeText={setDocNumber}
         hint="45128734"
-        upperCase
-        maxLength={15}
-        action="next"
-        autofill={['username']}
+        autofill="username"
         onSubmitted={() => codeRef.current?.focus()}
       />
       <LabeledField
@@ -84,7 +80,7 @@ export function ActivationScreen() {
         value={pin}
         onChangeText={setPin}
         action="next"
-        autofill={['newPassword']}
+        autofill="newPassword"
         onSubmitted={() => repeatRef.current?.focus()}
       />
       <PinField

@@ -4,7 +4,6 @@ import { StyleSheet, Text, type TextInput } from 'react-native';
 
 import { ROUTES } from '@/core/routes';
 import { FormScreen } from '@/ui/FormScreen';
-import { LabeledField } from '@/ui/LabeledField';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { TextButton } from '@/ui/TextButton';
@@ -12,7 +11,7 @@ import { colors, font } from '@/ui/theme';
 import { useFormAction } from '@/ui/useFormAction';
 import { useIsMounted } from '@/ui/useIsMounted';
 
-import { CompanyCodeField, PinField } from './enrolmentFields';
+import { CompanyCodeField, DocumentNumberField, PinField } from './enrolmentFields';
 import { validateLogin } from './enrolmentForms';
 import { useSessionServices } from './sessionContext';
 
@@ -62,14 +61,10 @@ export function LoginScreen() {
         onChangeText={setTenantCode}
         onSubmitted={() => docRef.current?.focus()}
       />
-      <LabeledField
+      <DocumentNumberField
         inputRef={docRef}
-        label="Número de documento"
         value={docNumber}
         onChangeText={setDocNumber}
-        upperCase
-        maxLength={15}
-        action="next"
         onSubmitted={() => pinRef.current?.focus()}
       />
       <PinField

@@ -21,7 +21,7 @@ import { SecureStore } from './SecureStore';
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
 import { SESSION_LOADING, type SessionState } from './SessionState';
-import { startServer, type FaultSpec, type RunningServer } from '../../server/src/index';
+import { startServer, type FaultSetting, type RunningServer } from '../../server/src/index';
 import { createFakePlatform, FakeSecureStorage, tempDir } from '../../test/fakePlatform';
 import { nodeHttpTransport } from '../../test/nodeHttpTransport';
 import { UpdateGate } from '../../test/shellParts';
@@ -36,7 +36,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function injectFault(fault: FaultSpec): Promise<void> {
+async function injectFault(fault: FaultSetting): Promise<void> {
   await axios.post(`${server.url}/admin/faults`, fault, {
     headers: { authorization: `Bearer ${server.adminToken}` },
     ...nodeHttpTransport({ ca: server.ca }),

@@ -101,14 +101,21 @@ export class SessionRepository {
   async restore(): Promise<Profile | undefined> {
     if ((await this.tokens.storedRefreshToken()) === null) return undefined;
     switch (await this.api.refreshTokens()) {
-      case 'renewed':
+      case 'renewed': {
+        let json: unknown;
         try {
-          return await this.fetchProfile();
+          json = await this.api.call((http) => http.get('/v1/mobile/me'));
         } catch (error) {
           // A page from something between phone and backend is no answer from the backend.
           if (isNetworkError(error) || isForeignAnswer(error)) return this.savedProfile();
           throw error;
         }
+        const profile = decodeProfile(json);
+        // The backend has just confirmed the session: a phone that cannot keep its copy of the
+        // profile (a damaged or full file, one of a newer app) does not end it.
+        await this.database.writeValue(PROFILE_KEY, JSON.stringify(json)).catch(() => undefined);
+        return profile;
+      }
       case 'unreachable':
         return this.savedProfile();
       case 'rejected':

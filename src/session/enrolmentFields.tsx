@@ -1,16 +1,23 @@
+// The fields that activation and sign-in share. Each screen keeps its own texts (labels, hints)
+// and names the autofill hint a field carries there, if any; everything else about how a field
+// takes its text (keyboard, case, hiding, length) is decided here, once for both.
 import type { Ref } from 'react';
 import type { TextInput } from 'react-native';
 
-import { LabeledField, type AutofillHint } from '@/ui/LabeledField';
+import { LabeledField } from '@/ui/LabeledField';
 
-/** The company code as both enrolment forms ask for it. */
-export function CompanyCodeField(props: {
+interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   onSubmitted: () => void;
-}) {
+  inputRef?: Ref<TextInput>;
+}
+
+/** The company code: upper case, up to 20 characters. */
+export function CompanyCodeField(props: FieldProps) {
   return (
     <LabeledField
+      inputRef={props.inputRef}
       label="Código de empresa"
       value={props.value}
       onChangeText={props.onChangeText}
@@ -23,16 +30,39 @@ export function CompanyCodeField(props: {
   );
 }
 
+/** The document number: upper case, up to 15 characters. */
+export function DocumentNumberField(
+  props: FieldProps & {
+    hint?: string;
+    /** Offered to autofill as the account's user name. */
+    autofill?: 'username';
+  },
+) {
+  return (
+    <LabeledField
+      inputRef={props.inputRef}
+      label="Número de documento"
+      value={props.value}
+      onChangeText={props.onChangeText}
+      hint={props.hint}
+      upperCase
+      maxLength={15}
+      action="next"
+      autofill={props.autofill ? [props.autofill] : undefined}
+      onSubmitted={props.onSubmitted}
+    />
+  );
+}
+
 /** A six-digit PIN: numeric pad, hidden, digits only (pasted text too). */
-export function PinField(props: {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  action: 'next' | 'done';
-  onSubmitted: () => void;
-  inputRef?: Ref<TextInput>;
-  autofill?: AutofillHint[];
-}) {
+export function PinField(
+  props: FieldProps & {
+    label: string;
+    action: 'next' | 'done';
+    /** Offered to autofill: a PIN being chosen is the account's new password. */
+    autofill?: 'newPassword' | 'password';
+  },
+) {
   return (
     <LabeledField
       inputRef={props.inputRef}
@@ -44,7 +74,7 @@ export function PinField(props: {
       digitsOnly
       maxLength={6}
       action={props.action}
-      autofill={props.autofill}
+      autofill={props.autofill ? [props.autofill] : undefined}
       onSubmitted={props.onSubmitted}
     />
   );

@@ -56,6 +56,70 @@ async function openSignedOut(target: '/ingresar' | '/activar') {
   return { ...phone, app, sent };
 }
 
+// How each field takes its text, as the rendered input is set up; the PIN's length is cut by the
+// field itself (after the digit filter), so the longest value is read by typing.
+const COMPANY = {
+  keyboardType: 'default',
+  secureTextEntry: undefined,
+  autoCapitalize: 'characters',
+  maxLength: 20,
+  longest: 20,
+};
+const DOCUMENT = { ...COMPANY, maxLength: 15, longest: 15 };
+const PIN = {
+  keyboardType: 'number-pad',
+  secureTextEntry: true,
+  autoCapitalize: 'none',
+  maxLength: undefined,
+  longest: 6,
+};
+const NO_AUTOFILL = { autoComplete: 'off', importantForAutofill: 'no' };
+const autofill = (hint: string) => ({ autoComplete: hint, importantForAutofill: 'yes' });
+
+describe('the fields activation and sign-in share', () => {
+  it.each<['/activar' | '/ingresar', Record<string, object>]>([
+    [
+      '/activar',
+      {
+        'Código de empresa': { ...COMPANY, ...NO_AUTOFILL },
+        'Número de documento': { ...DOCUMENT, ...autofill('username') },
+        'Crea tu PIN de 6 dígitos': { ...PIN, ...autofill('new-password') },
+        'Repite tu PIN': { ...PIN, ...NO_AUTOFILL },
+      },
+    ],
+    // Sign-in offers no autofill.
+    [
+      '/ingresar',
+      {
+        'Código de empresa': { ...COMPANY, ...NO_AUTOFILL },
+        'Número de documento': { ...DOCUMENT, ...NO_AUTOFILL },
+        PIN: { ...PIN, ...NO_AUTOFILL },
+      },
+    ],
+  ])('%s sets its inputs up as the shared fields do', async (target, expected) => {
+    await openSignedOut(target);
+    const rendered = Object.fromEntries(
+      Object.keys(expected).map((label) => {
+        type(label, '7a'.repeat(20));
+        const input = screen.getByLabelText(label).props;
+        return [
+          label,
+          {
+            keyboardType: input.keyboardType,
+            secureTextEntry: input.secureTextEntry,
+            autoCapitalize: input.autoCapitalize,
+            maxLength: input.maxLength,
+            longest: input.value.length,
+            autoComplete: input.autoComplete,
+            importantForAutofill: input.importantForAutofill,
+          },
+        ];
+      }),
+    );
+    expect(rendered).toEqual(expected);
+  });
+});
+
 describe('ActivationScreen', () => {
   it.each<[string, Partial<ActivationForm>, string]>([
     ['company code of spaces', { empresa: '   ' }, 'Escribe el código de tu empresa.'],

@@ -5,7 +5,7 @@ import { REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
 import { PROFILE_KEY } from './SessionRepository';
 import type { SessionState } from './SessionState';
-import type { FaultSpec } from '../../server/src/index';
+import type { FaultSetting } from '../../server/src/index';
 import { admin, backendPerTest, enrolledPhone, makePhone, type Phone } from '../../test/appHarness';
 
 const REFRESH = '/v1/mobile/refresh';
@@ -13,7 +13,7 @@ const ME = '/v1/mobile/me';
 
 const backend = backendPerTest();
 
-const fault = (spec: Omit<FaultSpec, 'path'> & { path: string }) =>
+const fault = (spec: Omit<FaultSetting, 'path'> & { path: string }) =>
   admin(backend(), 'POST', '/admin/faults', spec);
 
 /** The same app started again on the same phone; answers the states it went through. */
@@ -35,7 +35,7 @@ const savedProfile = (phone: Phone) => phone.services.database.readValue(PROFILE
 type Outcome = 'offline' | 'expired' | 'refused';
 
 // The answers a portal or a proxy gives, and the backend's own refusals.
-const RENEWAL_ANSWERS: [string, Omit<FaultSpec, 'path'>, Outcome][] = [
+const RENEWAL_ANSWERS: [string, Omit<FaultSetting, 'path'>, Outcome][] = [
   [
     'an HTML 302 to a sign-in page',
     { status: 302, location: 'http://portal.test/login', body: '<html>Inicia sesión</html>' },
@@ -104,7 +104,7 @@ describe('a renewal at start-up answered with', () => {
 });
 
 describe('a profile read at start-up, after the renewal, answered with', () => {
-  it.each<[string, Omit<FaultSpec, 'path'>, 'saved profile' | 'signed out']>([
+  it.each<[string, Omit<FaultSetting, 'path'>, 'saved profile' | 'signed out']>([
     [
       'an HTML 302 to a sign-in page',
       { status: 302, location: 'http://portal.test/login', body: '<html>Inicia sesión</html>' },

@@ -9,19 +9,23 @@ import { LocationStatusStore } from '@/punch/locationStatus';
 import type { SessionState } from '@/session/SessionState';
 import { type HeartbeatTimers, SyncCoordinator } from '@/sync/SyncCoordinator';
 
+import { followReminders } from './followReminders';
 import type { Services } from './services';
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: {
+        // Loads run whatever the phone says of its network: each one answers offline itself
+        // (a saved copy or an error), instead of waiting paused for a connection.
+        networkMode: 'always',
         retry: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
         refetchOnMount: false,
         staleTime: Infinity,
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }
@@ -34,6 +38,7 @@ export class SessionScope {
   readonly coordinator: SyncCoordinator | null;
   private location: LocationStatusStore | undefined;
   private disposed = false;
+  private readonly stops: (() => void)[] = [];
 
   constructor(
     readonly session: SessionState,
@@ -69,10 +74,12 @@ export class SessionScope {
 
   start(): void {
     this.coordinator?.start();
+    this.stops.push(followReminders(this.session, this.services, this.queryClient));
   }
 
   dispose(): void {
     this.disposed = true;
+    for (const stop of this.stops.splice(0)) stop();
     this.coordinator?.stop();
     this.location?.dispose();
     this.queryClient.clear();

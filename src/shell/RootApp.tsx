@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -26,11 +25,9 @@ export function RootApp({ foreground, ready }: RootAppProps) {
   // Mounting the root is what makes this a foreground launch: the session restore and the
   // user's sync start here, never when the bundle merely runs for the background task.
   useEffect(() => foreground.start(), [foreground]);
-  useFonts({
-    ...FONT_FILES,
-    // Loaded up front: an error notice shown offline must still have its icon.
-    ...(MaterialIcons.font ?? {}),
-  });
+  // The phone's font files (icons are drawn shapes, no font); the web page declares its own.
+  useFonts(FONT_FILES);
+  useEffect(() => keepForOfflineAtHome(foreground), [foreground]);
 
   useEffect(() => {
     let live = true;
@@ -50,6 +47,23 @@ export function RootApp({ foreground, ready }: RootAppProps) {
       </SafeAreaProvider>
     </ServicesProvider>
   );
+}
+
+/**
+ * Once home is reached (signed in, consent given), what a clock screen needs from the network is
+ * fetched and kept, so that one opened offline later still counts faces.
+ */
+function keepForOfflineAtHome(foreground: Foreground): () => void {
+  const { faceCounter } = foreground.services.platform;
+  if (!faceCounter.keepForOffline) return () => undefined;
+  const keep = () => {
+    const { session } = foreground.scope;
+    if (session.kind === 'SignedIn' && session.profile.consentAccepted) {
+      faceCounter.keepForOffline?.().catch(() => undefined);
+    }
+  };
+  keep();
+  return foreground.subscribe(keep);
 }
 
 /** The route file of each screen. */

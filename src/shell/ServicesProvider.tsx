@@ -1,5 +1,12 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 import { HomeServicesContext, type HomeServices } from '@/home/homeContext';
 import { PunchServicesContext, type PunchServices } from '@/punch/punchContext';
@@ -41,20 +48,28 @@ function punchServices(services: Services, scope: SessionScope): PunchServices {
     locationService: services.locationService,
     punchBuilderDeps: services.punchBuilderDeps,
     platform: services.platform,
-    submitPunch: (punch) => queue.submitPunch(punch),
+    reminders: services.punchReminders,
+    submitPunch: (punch, hooks) => queue.submitPunch(punch, hooks),
   };
 }
 
 function homeServices(services: Services, scope: SessionScope): HomeServices {
   const queue = services.punchQueue;
+  const database = services.database;
   return {
     punchApi: services.punchApi,
-    database: services.database,
+    database,
     now: services.now,
     pendingPunches: {
       watch: (listener, onError) => queue.watchPendingRows(scope.userId, listener, onError),
       dismiss: (id) => queue.deletePending(id),
       held: queue.held,
+      sending: queue.sending,
+    },
+    databaseRecovery: {
+      recovery: database.recovery,
+      load: () => database.loadRecovery(),
+      acknowledge: () => database.acknowledgeRecovery(),
     },
   };
 }
@@ -76,6 +91,15 @@ export function ServicesProvider({
   const session = useMemo(() => sessionServices(services), [services]);
   const punch = useMemo(() => punchServices(services, scope), [services, scope]);
   const home = useMemo(() => homeServices(services, scope), [services, scope]);
+  // A file of another (newer) app version is left untouched: only that version can use it.
+  useEffect(() => {
+    const { otherVersion } = services.database;
+    const follow = () => {
+      if (otherVersion.get()) services.updateGate.require(undefined);
+    };
+    follow();
+    return otherVersion.subscribe(follow);
+  }, [services]);
   return (
     <ServicesContext.Provider value={services}>
       <SessionServicesContext.Provider value={session}>

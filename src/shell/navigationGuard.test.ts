@@ -61,19 +61,20 @@ describe('allowedScreens', () => {
   });
 
   // A stack whose screen is no longer allowed falls back on the first allowed one: that must be
-  // where the guard sends everyone whom it moves.
+  // where the guard sends everyone whom it moves. Each case names the paths that stay and the
+  // target, so a guard that moves no one fails here too.
   it.each([
-    ['loading', loading, undefined],
-    ['loading, update demanded', loading, update],
-    ['signed out', out, undefined],
-    ['without consent', noConsent, undefined],
-    ['signed in', inside, undefined],
-    ['signed in, update demanded', inside, update],
-  ] as const)('falls back where the guard moves: %s', (_name, session, url) => {
-    const first = allowedScreens(session, url)[0];
+    ['loading', '/cargando', loading, undefined, ['/cargando']],
+    ['loading, update demanded', '/actualizar', loading, update, ['/actualizar']],
+    ['signed out', '/ingresar', out, undefined, ['/ingresar', '/activar']],
+    ['without consent', '/consentimiento', noConsent, undefined, ['/consentimiento']],
+    ['signed in', '/', inside, undefined, ['/', '/marcar', '/historial', '/actualizar']],
+    ['signed in, update demanded', '/actualizar', inside, update, ['/actualizar']],
+  ] as const)('falls back where the guard moves: %s → %s', (_name, target, session, url, stays) => {
+    expect(allowedScreens(session, url)[0]).toBe(target);
     for (const path of Object.values(ROUTES)) {
-      const target = navigationGuard(path, session, url);
-      if (target !== null) expect(target).toBe(first);
+      const expected = (stays as readonly string[]).includes(path) ? null : target;
+      expect([path, navigationGuard(path, session, url)]).toEqual([path, expected]);
     }
   });
 });

@@ -5,6 +5,7 @@ import type { Platform } from '@/platform';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { LocationService } from '@/punch/LocationService';
 import type { PunchBuilderDeps } from '@/punch/PunchBuilder';
+import { PunchReminders } from '@/punch/PunchReminders';
 import { describeDevice } from '@/session/deviceIdentity';
 import { SecureStore } from '@/session/SecureStore';
 import { SessionController } from '@/session/SessionController';
@@ -22,6 +23,11 @@ export type { AppSession } from '@/session/SessionState';
 /** Sync failures are unattended: one line, never the request that failed (it holds the token). */
 export function reportSyncFailure(error: unknown): void {
   console.warn(`Vesno sync: ${describeFailure(error)}`);
+}
+
+/** Reminders are unattended too: one line. */
+export function reportReminderFailure(error: unknown): void {
+  console.warn(`Vesno reminders: ${describeFailure(error)}`);
 }
 
 export interface ServicesOptions {
@@ -168,6 +174,20 @@ export class Services {
       crypto: this.platform.crypto,
       now: this.now,
     };
+  }
+
+  /** The phone's punch reminders: one queue for every change to its notices, across sessions. */
+  get punchReminders(): PunchReminders {
+    return this.once(
+      'punchReminders',
+      () =>
+        new PunchReminders({
+          notifications: this.platform.notifications,
+          database: this.database,
+          now: this.now,
+          report: reportReminderFailure,
+        }),
+    );
   }
 
   get locationService(): LocationService {

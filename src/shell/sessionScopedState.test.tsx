@@ -7,6 +7,7 @@ import { locationCard } from '@/punch/locationStatus';
 import { useLocationStatus } from '@/punch/punchContext';
 
 import { Services } from './services';
+import { closeAfterTest } from '../../test/closeAfterTest';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { closedPortUrl } from '../../test/httpsTestServer';
 import { ManualSession } from '../../test/manualSession';
@@ -25,11 +26,13 @@ function Pending() {
 it("follows the signed-in user's stored punches and empties when the session ends", async () => {
   const session = new ManualSession();
   session.set({ kind: 'SignedIn', profile: profile('u1') });
-  const services = new Services({
-    platform: createFakePlatform(),
-    config: makeConfig({ apiUrl: await closedPortUrl() }),
-    session,
-  });
+  const services = closeAfterTest(
+    new Services({
+      platform: createFakePlatform(),
+      config: makeConfig({ apiUrl: await closedPortUrl() }),
+      session,
+    }),
+  );
   render(
     <ServicesProvider services={services}>
       <Pending />
@@ -57,7 +60,6 @@ it("follows the signed-in user's stored punches and empties when the session end
 
   act(() => session.set({ kind: 'SignedOut' }));
   await waitFor(() => expect(screen.getByTestId('rows').props.children).toBe('ninguna'));
-  await services.dispose();
 });
 
 function LocationLine() {
@@ -72,11 +74,13 @@ it('computes the location status once per session state: again when the user acc
     profile: { ...profile('u1'), punchAnywhere: true, consentAccepted: false },
   });
   const platform = createFakePlatform();
-  const services = new Services({
-    platform,
-    config: makeConfig({ apiUrl: 'https://api.test' }),
-    session,
-  });
+  const services = closeAfterTest(
+    new Services({
+      platform,
+      config: makeConfig({ apiUrl: 'https://api.test' }),
+      session,
+    }),
+  );
   render(
     <ServicesProvider services={services}>
       <LocationLine />
@@ -111,5 +115,4 @@ it('computes the location status once per session state: again when the user acc
     expect(screen.getByTestId('location').props.children).toBe('No se pudo leer tu ubicación'),
   );
   expect(platform.location.reads).toBe(3);
-  await services.dispose();
 });

@@ -13,6 +13,7 @@ import {
   toUnixSeconds,
 } from './LocalDatabase';
 import { tempDir } from '../../test/fakePlatform';
+import { nodeSqlitePort } from '../../test/nodeSqlite';
 import { recordingSqlitePort } from '../../test/recordingSqlite';
 
 // The schema statements, character for character.
@@ -129,6 +130,7 @@ describe('LocalDatabase', () => {
     expect(port.statements.some((s) => /journal_mode|synchronous/.test(s))).toBe(false);
     expect(fileHash(file)).toBe(before);
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    expect(db.otherVersion.get()).toBe(true);
   });
 
   it('sets WAL, synchronous FULL and a busy timeout on the connection', async () => {
@@ -284,5 +286,41 @@ describe('LocalDatabase', () => {
     expect(await background.db.readValue('foreground_heartbeat')).toBe('t1');
     await background.db.writeValue('profile', 'p');
     expect(await foreground.db.readValue('profile')).toBe('p');
+  });
+
+  it('replaces a damaged file once when two services of one process meet the damage together', async () => {
+    const writer = make();
+    const conn = await writer.db.connection();
+    for (const id of ['a', 'b', 'c']) {
+      await conn.runAsync(INSERT_SIX, [id, 'u1', 'CLOCK_IN', 0, '{}', crypto.randomBytes(6000)]);
+    }
+    const { page_size: size } = (await conn.getFirstAsync<{ page_size: number }>(
+      'PRAGMA page_size',
+    ))!;
+    await writer.db.close();
+    // The table's root (page 2) zeroed: its rows cannot be reached, the index still names them.
+    const file = path.join(dir, DATABASE_FILE);
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(size), 0, size, size);
+    fs.closeSync(fd);
+
+    // The foreground and a background run in one process share the platform's port.
+    const port = nodeSqlitePort(dir);
+    const [foreground, background] = [new LocalDatabase(port), new LocalDatabase(port)];
+    open.push(foreground, background);
+    const read = (db: LocalDatabase) =>
+      db
+        .connection()
+        .then((c) => c.getAllAsync<{ id: string }>('SELECT "id", "type" FROM "pending_punches"'));
+    expect(await Promise.all([read(foreground), read(background), read(foreground)])).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(fs.readdirSync(dir).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
+    const told = [foreground.recovery.get(), background.recovery.get()];
+    expect(told.filter((r) => r !== null)).toEqual([{ lostPunches: 3 }]);
+    await background.loadRecovery();
+    expect(background.recovery.get()).toEqual({ lostPunches: 3 });
   });
 });

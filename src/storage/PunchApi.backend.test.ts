@@ -41,8 +41,6 @@ describe('PunchApi with the development backend', () => {
   });
 
   afterAll(async () => {
-    // Signed in, the phone runs its sync heartbeat until its services are closed.
-    await phone?.services.dispose();
     await server?.close();
   });
 

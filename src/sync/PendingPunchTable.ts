@@ -3,7 +3,12 @@
 import { ApiException } from '@/core/ApiException';
 import { punchTypeFromWire, wireCode } from '@/records/PunchType';
 import type { PendingPunchRow, QueuedPunch } from '@/records/QueuedPunch';
-import { fromUnixSeconds, toUnixSeconds, type LocalDatabase } from '@/storage/LocalDatabase';
+import {
+  fromUnixSeconds,
+  toUnixSeconds,
+  type LocalDatabase,
+  type PendingPunchColumns,
+} from '@/storage/LocalDatabase';
 
 export const DATABASE_BUSY = 'DATABASE_BUSY';
 export const DATABASE_BUSY_MESSAGE =
@@ -16,18 +21,7 @@ export const STORAGE_FULL_MESSAGE =
 const PLAIN_ID = /^[0-9A-Za-z-]{1,64}$/;
 
 /** The columns of a stored row as SQLite answers them. */
-export interface RawRow {
-  id: string;
-  seq: number;
-  user_id: string;
-  type: string;
-  made_at: number;
-  data: string;
-  attempts: number;
-  next_attempt_at: number | null;
-  rejected: number;
-  last_error: string | null;
-}
+export type RawRow = PendingPunchColumns;
 
 /** Every column but the photo. */
 const ROW_COLUMNS =

@@ -1,4 +1,3 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -101,7 +100,6 @@ describe('PunchQueue', () => {
   });
   afterEach(async () => {
     await database.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** Stores rows directly, as an earlier run of the app would have left them. */
@@ -875,7 +873,6 @@ describe('a full disk', () => {
   });
   afterEach(async () => {
     await database.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses a new punch with a message that says so; nothing is stored', async () => {

@@ -109,6 +109,11 @@ export class PunchQueue {
     return this.uploads.held;
   }
 
+  /** True while a pass runs. */
+  get sending(): Store<boolean> {
+    return this.uploads.sending;
+  }
+
   /** One pass over the unrejected rows, oldest first. Passes never overlap within a queue. */
   syncPending(force = false): Promise<SyncReport> {
     return this.uploads.run(force);

@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import { ApiException, networkError } from '@/core/ApiException';
@@ -102,7 +100,6 @@ describe('SyncCoordinator', () => {
     await settle();
     jest.useRealTimers();
     await database.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function store(): Promise<string> {
@@ -276,7 +273,6 @@ describe('SyncCoordinator in the browser', () => {
     } finally {
       coordinator.stop();
       await database.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -72,6 +72,8 @@ export class UploadPass {
    * every row it tried). Screens use it to say why stored punches wait.
    */
   readonly held: Store<ApiException | null> = createStore<ApiException | null>(null);
+  /** True while a pass runs. */
+  readonly sending: Store<boolean> = createStore(false);
   /** Accepted by the backend, their delete not yet written. */
   private readonly undeleted = new Set<string>();
 
@@ -104,12 +106,14 @@ export class UploadPass {
     this.inFlight = new Promise<void>((resolve) => {
       release = resolve;
     });
+    this.sending.set(true);
     try {
       const report = await this.pass(force);
       this.held.set(report.stopError ?? null);
       return report;
     } finally {
       this.inFlight = null;
+      this.sending.set(false);
       release();
     }
   }

@@ -1,6 +1,5 @@
 // What the queue does with answers that are not the backend's, probed with the development
 // backend's fault injection: nothing may be lost for good, jam the queue, or hang a pass.
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -33,11 +32,6 @@ describe('the queue against faults of the way to the backend', () => {
   beforeAll(async () => {
     backend = await startBackend();
     phone = await enrolledPhone(backend);
-  });
-  afterAll(async () => {
-    await phone.services.dispose();
-    await backend.close();
-    fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
   afterEach(async () => {
     await admin(backend, 'DELETE', '/admin/faults');

@@ -1,6 +1,5 @@
 // The foreground app and the background task as two processes on one database file and one
 // secure store, against the development backend.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { ApiClient } from '@/api/ApiClient';
@@ -34,8 +33,6 @@ describe('a foreground and a background process on one file', () => {
 
   afterEach(async () => {
     for (const c of children.splice(0)) if (c.process.exitCode === null) c.process.kill();
-    await backend.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const run = (script: string) => {

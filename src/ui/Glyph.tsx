@@ -1,21 +1,39 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { memo } from 'react';
+import Svg, { Path } from 'react-native-svg';
 
-export type GlyphName = ComponentProps<typeof MaterialIcons>['name'];
+import { GLYPH_GRID, GLYPH_PATHS } from './glyphPaths';
+
+export type GlyphName = keyof typeof GLYPH_PATHS;
+
+export function isGlyphName(name: string): name is GlyphName {
+  return Object.prototype.hasOwnProperty.call(GLYPH_PATHS, name);
+}
 
 /**
- * A decorative icon. Its glyph is a private-use character of the icon font, which a screen
- * reader would read out as gibberish, so it is hidden from them; the text beside it speaks.
+ * A decorative icon: the Material icon's shape drawn in a square of `size` (the box the icon
+ * font's glyph filled), so no icon font is loaded. Hidden from screen readers; the text beside
+ * it speaks.
  */
-export function Glyph({ name, size, color }: { name: GlyphName; size: number; color: string }) {
+export const Glyph = memo(function Glyph({
+  name,
+  size,
+  color,
+}: {
+  name: GlyphName;
+  size: number;
+  color: string;
+}) {
   return (
-    <MaterialIcons
-      name={name}
-      size={size}
-      color={color}
+    <Svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${GLYPH_GRID} ${GLYPH_GRID}`}
+      testID={`icon-${name}`}
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-    />
+    >
+      <Path d={GLYPH_PATHS[name]} fill={color} />
+    </Svg>
   );
-}
+});

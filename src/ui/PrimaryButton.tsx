@@ -1,60 +1,13 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { ButtonBase, type ButtonLook, type ButtonProps } from './ButtonBase';
 import { colors, font } from './theme';
-import { FOCUS_RING, useFocusRing } from './useFocusRing';
 
-export interface PrimaryButtonProps {
-  label: string;
-  action: () => void;
-  busy?: boolean;
-  /** Greyed out and not pressable (unlike busy, without a spinner). */
-  disabled?: boolean;
-}
+export type PrimaryButtonProps = ButtonProps;
 
-export function PrimaryButton({
-  label,
-  action,
-  busy = false,
-  disabled = false,
-}: PrimaryButtonProps) {
-  const focus = useFocusRing();
-  const off = busy || disabled;
-  return (
-    <Pressable
-      // A new pressable after each busy phase: on the web a press that disabled the button leaves
-      // its focus state stuck on, and the button would keep the pressed overlay.
-      key={busy ? 'busy' : 'idle'}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: off, busy }}
-      disabled={off}
-      onPress={off ? undefined : action}
-      onFocus={focus.onFocus}
-      onBlur={focus.onBlur}
-      style={(state) => {
-        const { pressed, hovered } = state as { pressed: boolean; hovered?: boolean };
-        return [
-          styles.button,
-          disabled
-            ? styles.disabled
-            : pressed || focus.visible
-              ? styles.overlay10
-              : hovered
-                ? styles.overlay8
-                : null,
-          focus.visible ? FOCUS_RING : null,
-        ];
-      }}
-    >
-      {busy ? (
-        <View testID="primary-button-spinner">
-          <ActivityIndicator size={24} color={colors.onPrimary} accessibilityLabel="Cargando" />
-        </View>
-      ) : (
-        <Text style={[styles.label, disabled ? styles.disabledLabel : null]}>{label}</Text>
-      )}
-    </Pressable>
-  );
+/** The main action of a screen: navy, white label; busy shows a white spinner instead. */
+export function PrimaryButton(props: PrimaryButtonProps) {
+  return <ButtonBase {...props} look={PRIMARY} />;
 }
 
 const styles = StyleSheet.create({
@@ -74,3 +27,14 @@ const styles = StyleSheet.create({
   label: { ...font(600), fontSize: 19, color: colors.onPrimary },
   disabledLabel: { color: colors.muted },
 });
+
+const PRIMARY: ButtonLook = {
+  button: styles.button,
+  label: styles.label,
+  pressed: styles.overlay10,
+  hovered: styles.overlay8,
+  disabled: styles.disabled,
+  disabledLabel: styles.disabledLabel,
+  spinnerColour: colors.onPrimary,
+  spinnerTestID: 'primary-button-spinner',
+};

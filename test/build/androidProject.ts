@@ -19,6 +19,8 @@ export const APP_PERMISSIONS = [
   'ACCESS_COARSE_LOCATION',
   'INTERNET',
   'ACCESS_NETWORK_STATE',
+  // Local punch reminders (Android 13 and later ask before showing a notification).
+  'POST_NOTIFICATIONS',
 ].map((name) => ANDROID + name);
 
 /**

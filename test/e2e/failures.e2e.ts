@@ -6,8 +6,8 @@ import {
   PAINT,
   backgroundOf,
   button,
-  fontStatus,
   notice,
+  noticeIconDrawn,
   onRoute,
   pageBackground,
   seeText,
@@ -32,10 +32,10 @@ describe('failures a person can read', () => {
       expect({
         // At rest, neither pressed nor focused, the button is navy again.
         button: await backgroundOf(signIn),
-        // The notice's icon is drawn with the icon font, which must not need the network.
-        noticeIcon: await fontStatus(page, 'material'),
+        // The notice's icon is a shape in the bundle: offline, nothing is missing to draw it.
+        noticeIcon: await noticeIconDrawn(page, 'error'),
         page: await pageBackground(page),
-      }).toEqual({ button: PAINT.primary, noticeIcon: 'loaded', page: PAINT.page });
+      }).toEqual({ button: PAINT.primary, noticeIcon: true, page: PAINT.page });
       await onRoute(page, '/ingresar');
       await expectAccessible(page, 'sin conexion');
       await journey.shot(profile, 'sin conexion');

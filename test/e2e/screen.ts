@@ -82,14 +82,8 @@ export async function notice(
   return { background: await backgroundOf(box.first()), colour: await textColour(message) };
 }
 
-/** Whether the page has a font of this family ready to draw: 'loaded', or why not. */
-export async function fontStatus(page: Page, family: string): Promise<string> {
-  return page.evaluate((name) => {
-    const faces: FontFace[] = [];
-    document.fonts.forEach((f) => {
-      if (f.family.replace(/"/g, '') === name) faces.push(f);
-    });
-    if (faces.length === 0) return 'missing';
-    return faces.some((f) => f.status === 'loaded') ? 'loaded' : faces[0].status;
-  }, family);
+/** Whether a notice of this kind draws its icon: a shape with a path, nothing to download. */
+export async function noticeIconDrawn(page: Page, kind: 'error' | 'info'): Promise<boolean> {
+  const paths = page.getByTestId(`notice-${kind}`).first().locator('svg path');
+  return (await paths.count()) > 0 && ((await paths.first().getAttribute('d')) ?? '') !== '';
 }

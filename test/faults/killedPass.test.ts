@@ -1,7 +1,6 @@
 // The background task killed by the system in the middle of a pass, at each point where the
 // phone and the backend can disagree; a later run on the same files finishes the work.
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
 
 import type { QueuedPunch } from '@/records/QueuedPunch';
 import { LocalDatabase } from '@/storage/LocalDatabase';
@@ -37,8 +36,6 @@ describe('a sync run killed mid-pass', () => {
 
   afterEach(async () => {
     for (const c of children.splice(0)) await killNow(c);
-    await backend.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const run = (script: string, ...extra: string[]) => {

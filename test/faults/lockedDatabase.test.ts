@@ -1,7 +1,6 @@
 // Another program holds the write lock of the phone's database longer than the busy timeout:
 // nothing the backend said may be lost or turned into a refusal, and a punch made meanwhile is
 // refused as "busy" (nothing stored) and goes through when made again once the lock is gone.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { ApiException } from '@/core/ApiException';
@@ -36,9 +35,6 @@ describe('the database write-locked by another connection', () => {
     if (locker) await killNow(locker);
     locker = undefined;
     await database.close();
-    await phone.services.dispose();
-    await backend.close();
-    fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
 
   async function lock(): Promise<Child> {

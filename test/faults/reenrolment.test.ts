@@ -22,8 +22,7 @@ describe('a phone activated again after its key store was wiped', () => {
     backend = await startBackend({ now });
   });
 
-  // The phones and their folders are closed and removed by the harness.
-  afterEach(() => backend.close());
+  // The phones, the backend and the phones' folders are closed and removed by the harness.
 
   it('sends the punches stored before and sees them accepted in review, not refused', async () => {
     const phone = await enrolledPhone(backend, { now: () => new Date(now()) });

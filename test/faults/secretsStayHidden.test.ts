@@ -46,10 +46,8 @@ describe('secrets during enrolment, capture, renewal and upload', () => {
 
   afterEach(async () => {
     jest.restoreAllMocks();
-    await phone?.services.dispose();
     await killNow(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
-    if (phone) fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
 
   it('appear in no log line, console message or byte of the phone database', async () => {

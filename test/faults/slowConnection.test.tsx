@@ -1,8 +1,6 @@
 // A connection that stalls (no byte moves) and one whose answer drips a byte at a time: both
 // end in the network error within the client's limits, and the clock screen says the punch is
 // saved on the phone. Limits scaled down from the phone's (120 s idle, 300 s for an upload).
-import * as fs from 'node:fs';
-
 import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NETWORK_MESSAGE } from '@/core/ApiException';
@@ -24,12 +22,9 @@ describe('a stalled or dripping connection during a punch', () => {
   let phone: Phone;
   let unmount: (() => void) | undefined;
 
-  afterEach(async () => {
+  afterEach(() => {
     unmount?.();
-    await phone.services.dispose();
-    fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
-  // Declared after the phone's teardown, so the backend closes once the phone has stopped.
   const backend = backendPerTest();
 
   it.each<[string, Record<string, unknown>]>([

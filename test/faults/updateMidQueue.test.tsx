@@ -1,7 +1,5 @@
 // The backend starts demanding a newer app version while the phone is sending a queue: the rows
 // behind the demand are all kept for the new version to send, and the app shows the update screen.
-import * as fs from 'node:fs';
-
 import { configure, screen } from '@testing-library/react-native';
 
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../appHarness';
@@ -17,12 +15,9 @@ describe('426 in the middle of a queue', () => {
   let phone: Phone;
   let unmount: (() => void) | undefined;
 
-  afterEach(async () => {
+  afterEach(() => {
     unmount?.();
-    await phone.services.dispose();
-    fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
   });
-  // Declared after the phone's teardown, so the backend closes once the phone has stopped.
   const backend = backendPerTest();
 
   it('holds every row from the demand on, none refused, and the update screen shows', async () => {

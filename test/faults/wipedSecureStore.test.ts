@@ -20,7 +20,6 @@ describe('a wiped secure store', () => {
   let dir: string;
   let profile: Profile;
   let punches: QueuedPunch[];
-  const phones: Phone[] = [];
   const children: Child[] = [];
 
   beforeEach(async () => {
@@ -36,9 +35,6 @@ describe('a wiped secure store', () => {
 
   afterEach(async () => {
     for (const c of children.splice(0)) await killNow(c);
-    for (const p of phones.splice(0)) await p.services.dispose();
-    await backend.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** The app started again on the same files, its key store now empty. */
@@ -47,7 +43,6 @@ describe('a wiped secure store', () => {
     phone.platform.secureStorage = new FileSecureStorage(
       path.join(dir, 'secure.json'),
     ) as unknown as typeof phone.platform.secureStorage;
-    phones.push(phone);
     return phone;
   }
 

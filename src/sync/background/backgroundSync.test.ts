@@ -1,6 +1,4 @@
 // The background run over the phone's real database file and the development backend.
-import * as fs from 'node:fs';
-
 import { CLOCK_SYNC_KEY, REFRESH_TOKEN_KEY } from '@/core/secureStoreKeys';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import type { Profile } from '@/session/Profile';
@@ -29,11 +27,8 @@ describe('the background run', () => {
     await phone.services.database.writeValue(FOREGROUND_HEARTBEAT_KEY, null);
   });
 
-  afterEach(async () => {
-    await phone.services.dispose();
-    await backend.close();
-    fs.rmSync(phone.platform.documentsDir, { recursive: true, force: true });
-  });
+  // Its own backend; the phone and its folder go with the harness, after it.
+  afterEach(() => backend.close());
 
   function run(options: { apiUrl?: string; clockSync?: BackgroundSyncDeps['clockSync'] } = {}) {
     const sqlite = recordingSqlitePort(phone.platform.documentsDir);
