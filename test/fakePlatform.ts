@@ -227,6 +227,20 @@ export class FakeCamera {
 
   constructor(private readonly files: FakeFiles) {}
 
+  /** While set, cameras being opened wait until it is called (a slow phone). */
+  openHold: Promise<void> | null = null;
+
+  holdOpening(): () => void {
+    let release!: () => void;
+    this.openHold = new Promise((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      release();
+      this.openHold = null;
+    };
+  }
+
   holdPictures(): () => void {
     this.hold = new Promise((resolve) => {
       this.releaseHold = resolve;
@@ -277,7 +291,7 @@ function FakeCameraSurface({
   useEffect(() => {
     let live = true;
     let opened = false;
-    void Promise.resolve().then(() => {
+    void (fake.openHold ?? Promise.resolve()).then(() => {
       if (!live) return;
       const result = fake.openFor(facing);
       if ('failure' in result) return onError(result.failure);

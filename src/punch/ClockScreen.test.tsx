@@ -4,12 +4,14 @@ import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 import type { Profile, Site } from '@/session/Profile';
 import { fromUnixSeconds } from '@/storage/LocalDatabase';
 import { DATABASE_BUSY_MESSAGE } from '@/sync/PunchQueue';
+import { colors } from '@/ui/theme';
 
 import { ANSWER_WAIT_MS } from './ClockFlow';
 import { admin, backendPerTest, enrolledPhone, type Phone } from '../../test/appHarness';
@@ -267,6 +269,29 @@ describe('ClockScreen: camera', () => {
     expect(screen.getByRole('button', { name: 'Volver' })).toBeTruthy();
   });
 
+  it('draws "Tomar foto" disabled until the camera is open, and a tap then does nothing', async () => {
+    let release = () => undefined as void;
+    const { platform } = offlineClock(undefined, (p) => {
+      release = p.camera.holdOpening();
+    });
+    const capture = await screen.findByTestId('capture-button', {}, { timeout: 15_000 });
+    const look = () => StyleSheet.flatten(screen.getByTestId('capture-button').props.style);
+    expect(screen.getByTestId('camera-opening')).toBeTruthy();
+    expect(capture.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(look().backgroundColor).toBe(colors.border);
+    fireEvent.press(capture);
+    expect(platform.camera.captures).toBe(0);
+
+    release();
+    await cameraOpen();
+    expect(screen.getByTestId('capture-button').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+    expect(look().backgroundColor).toBe(colors.primary);
+    fireEvent.press(screen.getByTestId('capture-button'));
+    await waitFor(() => expect(platform.camera.captures).toBe(1));
+  });
+
   it('uses the back camera of a phone that has only that one', async () => {
     const { platform } = offlineClock(undefined, (p) => {
       p.camera.facings = ['back'];
@@ -325,6 +350,24 @@ describe('ClockScreen: punching against the backend', () => {
     expect(await pendingRows(phone.services)).toEqual([]);
     press('Listo');
     await waitFor(() => expect(screen.queryByTestId('clock-screen')).toBeNull());
+  });
+
+  it('marks the address once the punch is recorded; that address opened again lands on home', async () => {
+    const phone = await phoneAt();
+    const first = open(phone.services, '/marcar?tipo=CLOCK_IN');
+    await takePhoto();
+    expect(await screen.findByText('Registrada en Sede Central Cercado.')).toBeTruthy();
+    await waitFor(() => expect(first.getSearchParams()).toMatchObject({ hecho: '1' }));
+    const address = first.getPathnameWithParams();
+    first.unmount();
+    rendered.splice(rendered.indexOf(first), 1);
+
+    // A reload of the page: the same address, a new start.
+    const again = open(phone.services, address);
+    await waitFor(() => expect(again.getPathname()).toBe('/'));
+    expect(screen.queryByTestId('clock-screen')).toBeNull();
+    expect(phone.platform.camera.openings).toHaveLength(1);
+    expect(await storedPunches(phone.employeeId)).toHaveLength(1);
   });
 
   it.each<[number, string, string]>([

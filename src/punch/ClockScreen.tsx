@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { Redirect, router, Stack, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -51,11 +51,22 @@ function close(): void {
   else router.replace(ROUTES.home);
 }
 
+/**
+ * Set on the route once this opening's punch is recorded (registered or kept on the phone): a
+ * reload of the page, or the same address opened again, goes home instead of to a new camera
+ * for a punch already made.
+ */
+export const RECORDED_PARAM = 'hecho';
+
 export function ClockScreen() {
   const type = usePunchTypeParam();
   const session = useSession();
   useReportClose();
+  const params = useLocalSearchParams<{ [RECORDED_PARAM]?: string }>();
+  // Read at opening only: this screen sets it itself once its punch is recorded.
+  const [recordedAtOpening] = useState(() => params[RECORDED_PARAM] !== undefined);
   const profile = session.kind === 'SignedIn' ? session.profile : null;
+  if (recordedAtOpening) return <Redirect href={ROUTES.home} />;
   return (
     <SafeAreaView style={styles.safe} testID="clock-screen">
       {profile ? <ClockFlowView type={type} profile={profile} /> : null}
@@ -93,6 +104,11 @@ function ClockFlowView({ type, profile }: { type: PunchType; profile: Profile })
     // One flow per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const recorded = state.kind === 'Registered' || state.kind === 'SavedOffline';
+  useEffect(() => {
+    if (recorded) router.setParams({ [RECORDED_PARAM]: '1' });
+  }, [recorded]);
 
   const holdBack = refusesBackGesture(state);
   useEffect(() => {

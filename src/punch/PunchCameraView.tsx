@@ -136,14 +136,22 @@ export function PunchCameraView({ onPhoto }: { onPhoto: (path: string) => void }
       </View>
       <Text style={styles.hint}>{CAMERA_HINT}</Text>
       <Animated.View style={[styles.buttonWrap, { transform: [{ scale }] }]}>
+        {/* Drawn as disabled, not only announced, until the camera is open: on a slow phone a
+            tap before that would otherwise seem to do nothing. */}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Tomar foto"
           accessibilityState={{ disabled: !camera || busy, busy }}
+          disabled={!camera}
           onPress={capture}
-          style={styles.capture}
+          style={[styles.capture, camera ? null : styles.captureWaiting]}
+          testID="capture-button"
         >
-          <MaterialIcons name="photo-camera" size={32} color={colors.onPrimary} />
+          <MaterialIcons
+            name="photo-camera"
+            size={32}
+            color={camera ? colors.onPrimary : colors.muted}
+          />
         </Pressable>
       </Animated.View>
     </View>
@@ -174,6 +182,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  captureWaiting: { backgroundColor: colors.border, borderColor: colors.surface },
   errorBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   error: { ...font(400), fontSize: 16, color: colors.error, textAlign: 'center' },
 });
