@@ -27,6 +27,9 @@ export class ManualSession implements AppSession {
   }
   /** How many times the app asked for a restore. */
   starts = 0;
+  async retryStart(): Promise<void> {
+    this.starts += 1;
+  }
   async activate(): Promise<never> {
     throw new Error('ManualSession: sin backend');
   }

@@ -1,1 +1,1 @@
-export { LoadingScreen as default } from '@/ui/LoadingScreen';
+export { StartScreen as default } from '@/session/StartScreen';

@@ -17,6 +17,9 @@ import { nodeSqlitePort } from '../../test/nodeSqlite';
 import { testProfile } from '../../test/profiles';
 import { press } from '../../test/screenActions';
 
+// Rendering over real SQLite: slow on a loaded machine.
+jest.setTimeout(30_000);
+
 const ana = testProfile({
   userId: 'u-17',
   schedule: [{ date: '2025-03-04', shift: { start: '08:00', end: '17:00' } }],

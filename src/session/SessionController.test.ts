@@ -18,7 +18,11 @@ import { PunchQueue } from '@/sync/PunchQueue';
 import { describeDevice } from './deviceIdentity';
 import { decodeProfile } from './profileJson';
 import { SecureStore } from './SecureStore';
-import { SESSION_EXPIRED_MESSAGE, SessionController } from './SessionController';
+import {
+  SESSION_EXPIRED_MESSAGE,
+  SessionController,
+  START_FAILED_MESSAGE,
+} from './SessionController';
 import { PROFILE_KEY, SessionRepository } from './SessionRepository';
 import { SESSION_LOADING, type SessionState } from './SessionState';
 import { startServer, type FaultSetting, type RunningServer } from '../../server/src/index';
@@ -208,6 +212,35 @@ describe('SessionController with the development backend', () => {
     expect(app.controller.getState()).toEqual({ kind: 'SignedOut' });
     expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(true);
     await expect(app.database.readValue(PROFILE_KEY)).resolves.not.toBeNull();
+  });
+
+  it('a phone whose database cannot open fails the start, not the session; "Reintentar" restores it', async () => {
+    const first = await activated();
+    const app = start(first.phone);
+    const port = app.platform.sqlite;
+    const open = port.open.bind(port);
+    let refused = true;
+    port.open = async (file) => {
+      if (refused) throw new Error('Storage refused by the browser');
+      return open(file);
+    };
+    // Offline: the restore needs the profile saved in that file.
+    await injectFault({ path: '/v1/mobile/refresh', drop: 'before' });
+    await app.controller.start();
+    expect(app.controller.getState()).toEqual({
+      kind: 'StartFailed',
+      message: START_FAILED_MESSAGE,
+    });
+    expect(app.phone.storage.values.has(REFRESH_TOKEN_KEY)).toBe(true);
+
+    refused = false;
+    await injectFault({ path: '/v1/mobile/refresh', drop: 'before' });
+    await app.controller.retryStart();
+    expect(app.controller.getState()).toMatchObject({
+      kind: 'SignedIn',
+      profile: { firstName: 'Lucía' },
+    });
+    expect(app.states.map((s) => s.kind)).toEqual(['StartFailed', 'SessionLoading', 'SignedIn']);
   });
 
   it('a /me answer that is not a profile signs out with the generic notice instead of hanging', async () => {

@@ -1,7 +1,9 @@
 import { isApiException, NETWORK_ERROR, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { createStore } from '@/core/createStore';
+import { DATABASE_UNAVAILABLE, DATABASE_UNAVAILABLE_MESSAGE } from '@/storage/LocalDatabase';
 
 import type { Profile } from './Profile';
+import { ProfileDecodeError } from './profileJson';
 import { sessionReducer, type SessionEvent } from './sessionReducer';
 import type { SessionRepository } from './SessionRepository';
 import {
@@ -12,6 +14,9 @@ import {
 } from './SessionState';
 
 export { SESSION_EXPIRED_MESSAGE } from './sessionReducer';
+
+export const START_FAILED_MESSAGE =
+  'Vesno no pudo abrir tus datos guardados en este celular. Toca "Reintentar"; si sigue pasando, avísale a RR.HH.';
 
 /** Where the session hears that the refresh token was refused. */
 export interface SessionExpiryNotice {
@@ -101,11 +106,25 @@ export class SessionController implements SessionSource, SessionOperations {
     this.dispatch({ type: 'SignedOut' });
   }
 
+  /** After a start that failed on the phone (its file, its storage): the restore again. */
+  async retryStart(): Promise<void> {
+    if (this.state.get().kind !== 'StartFailed') return;
+    this.dispatch({ type: 'StartRetried' });
+    this.started = this.restore();
+    await this.started;
+  }
+
   private async restore(): Promise<void> {
     try {
       this.dispatch({ type: 'Restored', profile: await this.repository.restore() });
     } catch (error) {
-      if (isApiException(error)) {
+      if (isApiException(error) && error.code === DATABASE_UNAVAILABLE) {
+        this.dispatch({ type: 'StartFailed', message: DATABASE_UNAVAILABLE_MESSAGE });
+      } else if (!isApiException(error) && !(error instanceof ProfileDecodeError)) {
+        // The phone's own storage failed (a database that cannot open, storage refused): the
+        // saved session may be whole, so this is no sign-out.
+        this.dispatch({ type: 'StartFailed', message: START_FAILED_MESSAGE });
+      } else if (isApiException(error)) {
         this.dispatch(
           error.code === NETWORK_ERROR
             ? { type: 'RestoreFailed', message: error.message }

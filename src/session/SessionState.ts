@@ -2,6 +2,11 @@ import type { Profile } from './Profile';
 
 export type SessionState =
   | { kind: 'SessionLoading' }
+  /**
+   * The saved session could not be read on this phone (its database cannot open, an error of
+   * the app's own): not a sign-out. The start can be tried again.
+   */
+  | { kind: 'StartFailed'; message: string }
   | { kind: 'SignedOut'; message?: string }
   | { kind: 'SignedIn'; profile: Profile };
 
@@ -31,4 +36,6 @@ export type AppSession = SessionSource &
   SessionOperations & {
     /** Restores the saved session; only a foreground launch calls it. */
     start(): Promise<void>;
+    /** After a start that failed on the phone: restores again. */
+    retryStart(): Promise<void>;
   };

@@ -1,5 +1,5 @@
 import type { Profile } from './Profile';
-import type { SessionState } from './SessionState';
+import { SESSION_LOADING, type SessionState } from './SessionState';
 
 export const SESSION_EXPIRED_MESSAGE = 'Tu sesión terminó. Ingresa de nuevo.';
 
@@ -9,6 +9,10 @@ export type SessionEvent =
   | { type: 'Restored'; profile: Profile | undefined }
   /** The restore failed; the message, when there is one, is shown on the sign-in screen. */
   | { type: 'RestoreFailed'; message?: string }
+  /** The restore failed on the phone itself, not at the backend. */
+  | { type: 'StartFailed'; message: string }
+  /** The start is tried again after it failed on the phone. */
+  | { type: 'StartRetried' }
   /** Activation or sign-in answered. */
   | { type: 'SignedIn'; profile: Profile }
   /** The consent answer: the same user's profile, now accepted. */
@@ -33,6 +37,11 @@ export function sessionReducer(state: SessionState, event: SessionEvent): Sessio
           : { kind: 'SignedOut', message: event.message };
       }
       return event.profile ? { kind: 'SignedIn', profile: event.profile } : { kind: 'SignedOut' };
+    case 'StartFailed':
+      if (state.kind === 'SignedIn') return state;
+      return { kind: 'StartFailed', message: event.message };
+    case 'StartRetried':
+      return state.kind === 'StartFailed' ? SESSION_LOADING : state;
     case 'SignedIn':
       return { kind: 'SignedIn', profile: event.profile };
     case 'ConsentAccepted':

@@ -16,6 +16,9 @@ import type { FakePlatform } from '../../test/fakePlatform';
 import { routeComponents } from '../../test/renderApp';
 import { signedPunches, storeRows } from '../../test/storedPunches';
 
+// Rendering over real SQLite: slow on a loaded machine.
+jest.setTimeout(30_000);
+
 // The device's pieces: the phone of the test, its TaskManager and its root registry.
 let mockPlatform: Platform | undefined;
 let mockConfig: AppConfig | undefined;

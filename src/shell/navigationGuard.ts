@@ -22,6 +22,8 @@ export function navigationGuard(
   }
   switch (session.kind) {
     case 'SessionLoading':
+    case 'StartFailed':
+      // A failed start says so on the loading route, with a way to try again.
       return path === ROUTES.loading ? null : ROUTES.loading;
     case 'SignedOut':
       return path === ROUTES.activation || path === ROUTES.login ? null : ROUTES.login;
@@ -65,7 +67,9 @@ export function allowedScreens(
 ): ScreenPath[] {
   return SCREEN_ORDER.filter((path) =>
     path === UNKNOWN_PATH
-      ? updateDownloadUrl === undefined && session.kind !== 'SessionLoading'
+      ? updateDownloadUrl === undefined &&
+        session.kind !== 'SessionLoading' &&
+        session.kind !== 'StartFailed'
       : navigationGuard(path, session, updateDownloadUrl) === null,
   );
 }

@@ -13,6 +13,7 @@ import {
   shellFiles,
   writeServiceWorker,
 } from '../../scripts/serviceWorker';
+import { cacheControl } from '../../server/src/staticFiles';
 
 const ORIGIN = 'https://localhost:8443';
 
@@ -77,6 +78,12 @@ describe('the files kept', () => {
     expect(buildVersion(dir, shellFiles(dir))).toBe(before);
     change();
     expect(buildVersion(dir, shellFiles(dir))).not.toBe(before);
+  });
+
+  it('the backend has browsers ask for the worker anew at every start, so a new build is seen', () => {
+    expect(
+      cacheControl(path.join(dir, SERVICE_WORKER_FILE), 'text/javascript; charset=utf-8'),
+    ).toBe('no-cache');
   });
 
   it('an export without its page gets no worker', () => {
