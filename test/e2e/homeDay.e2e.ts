@@ -77,7 +77,13 @@ describe('a working day on home in the browser', () => {
         const lags = [span, (span * 300) / 545, (span * 240) / 545, 0].map((m) => m * MINUTE);
         lag = lags[0];
 
-        const profile = await journey.openProfile(punchingPhone(journey));
+        const phone = punchingPhone(journey);
+        // Chromium registers no service worker from an origin whose certificate it does not
+        // trust; the journeys' backend has its own authority.
+        const profile = await journey.openProfile({
+          ...phone,
+          args: [...(phone.args ?? []), '--ignore-certificate-errors'],
+        });
         const { page, context } = profile;
         await page.setViewportSize(PHONE);
         await activateToHome(journey, profile);
@@ -126,13 +132,13 @@ describe('a working day on home in the browser', () => {
         await button(page, 'Marcar entrada').waitFor({ state: 'visible' });
         await look(journey, profile, 'jornada terminada');
 
-        // Without network. A reload with none at all cannot even fetch the page (the web build
-        // has no service worker), so the network goes after the page is up, and the app's own
-        // trigger reloads today: back from the clock screen.
+        // Without network: the page reloads from the service worker's copy of the build, and
+        // home shows the day from its saved copy.
+        await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+          timeout: 30_000,
+        });
         await context.setOffline(true);
-        await button(page, 'Marcar entrada').click();
-        await onRoute(page, '/marcar');
-        await page.goBack();
+        await page.reload();
         await seeHome(profile);
         await seeText(page, OFFLINE);
         expect(await slotTexts(page)).toEqual(times);
