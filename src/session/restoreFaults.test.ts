@@ -13,8 +13,8 @@ const ME = '/v1/mobile/me';
 
 const backend = backendPerTest();
 
-const fault = (spec: Omit<FaultSetting, 'path'> & { path: string }) =>
-  admin(backend(), 'POST', '/admin/faults', spec);
+const fault = (setting: Omit<FaultSetting, 'path'> & { path: string }) =>
+  admin(backend(), 'POST', '/admin/faults', setting);
 
 /** The same app started again on the same phone; answers the states it went through. */
 async function restart(phone: Phone) {
