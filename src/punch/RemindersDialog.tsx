@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { dialogStyles } from '@/ui/dialogStyles';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -192,22 +193,7 @@ function DialogButton({
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(26, 34, 56, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    padding: 24,
-    gap: 16,
-  },
-  title: { ...font(600), fontSize: 20, color: colors.text },
-  body: { ...font(400), fontSize: 16, color: colors.muted, lineHeight: 16 * 1.4 },
+  ...dialogStyles,
   warning: { ...font(400), fontSize: 15, color: colors.warning, lineHeight: 15 * 1.35 },
   error: { ...font(400), fontSize: 15, color: colors.error, lineHeight: 15 * 1.35 },
   row: {

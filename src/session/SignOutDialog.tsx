@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dialogStyles } from '@/ui/dialogStyles';
 import { colors, font } from '@/ui/theme';
 import { useIsMounted } from '@/ui/useIsMounted';
 
@@ -66,22 +67,7 @@ export function useSignOutWithWarning(): { request: () => Promise<void>; dialog:
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(26, 34, 56, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    alignSelf: 'stretch',
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    padding: 24,
-    gap: 16,
-  },
-  title: { ...font(600), fontSize: 20, color: colors.text },
-  body: { ...font(400), fontSize: 16, color: colors.muted, lineHeight: 16 * 1.4 },
+  ...dialogStyles,
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' },
   button: { ...font(500), fontSize: 16, color: colors.primary, padding: 10 },
 });
