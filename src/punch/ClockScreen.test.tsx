@@ -102,11 +102,14 @@ function storedPunches(employeeId: string): Promise<AdminPunch[]> {
   return admin<AdminPunch[]>(currentBackend(), 'GET', `/admin/employees/${employeeId}/punches`);
 }
 
-/** Waits for the open camera (slow on a loaded machine). */
+/**
+ * Waits for the open camera. Slow on a loaded machine, and slower still when the first camera
+ * fails: the fake's second opening is rendered outside act() and can wait ~13 s for a flush.
+ */
 async function cameraOpen(): Promise<void> {
   await screen.findByRole('button', { name: 'Tomar foto' }, { timeout: 15_000 });
   await waitFor(() => expect(screen.queryByTestId('camera-opening')).toBeNull(), {
-    timeout: 15_000,
+    timeout: 30_000,
   });
 }
 
@@ -290,6 +293,8 @@ describe('ClockScreen: camera', () => {
     expect(look().backgroundColor).toBe(colors.primary);
     fireEvent.press(screen.getByTestId('capture-button'));
     await waitFor(() => expect(platform.camera.captures).toBe(1));
+    // The punch goes its way to the end before the next test (this phone was never activated).
+    expect(await screen.findByText('No se registró la marcación')).toBeTruthy();
   });
 
   it('uses the back camera of a phone that has only that one', async () => {
