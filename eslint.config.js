@@ -37,6 +37,16 @@ const shellZone = {
   message: 'Only src/app and index.ts import the shell.',
 };
 
+// What the app uses of React Query; metro.config.js keeps exactly these in the Android bundle.
+const KEPT_QUERY_NAMES = [
+  'QueryClient',
+  'QueryClientProvider',
+  'useQuery',
+  'useQueryClient',
+  'onlineManager',
+  'UseQueryResult',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -65,6 +75,24 @@ module.exports = defineConfig([
           pathGroupsExcludedImportTypes: ['builtin'],
           'newlines-between': 'always',
           alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // The Android bundle leaves the rest of React Query out (metro.config.js): a new name from it
+    // must be taken off that list first.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['@tanstack/react-query', '@tanstack/query-core'].map((name) => ({
+            name,
+            allowImportNames: KEPT_QUERY_NAMES,
+            message: 'Left out of the Android bundle: take it off the list in metro.config.js.',
+          })),
         },
       ],
     },

@@ -1,7 +1,7 @@
 // Three projects: `logic` runs plain TypeScript in Node (real SQLite, real HTTPS servers);
 // `screens` renders React Native screens with the jest-expo preset; `e2e` drives the web
 // build in Chromium.
-const ESM_PACKAGES = ['expo/virtual', '@noble/hashes', '@scure/base'];
+const ESM_PACKAGES = ['expo/virtual', '@noble/hashes'];
 
 const common = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
@@ -31,7 +31,7 @@ module.exports = {
         '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
       },
       transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble/hashes|@scure/base))`,
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble/hashes))`,
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],

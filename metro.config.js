@@ -15,6 +15,55 @@ const ICON_SHAPES = path.join(__dirname, 'src', 'ui', 'MaterialIconGlyph.tsx');
 // Debug-only code that release bundles would otherwise carry: expo-sqlite's devtools client is
 // required behind `if (__DEV__)`, which Metro still follows, and pulls in `expo/devtools`.
 const DEV_ONLY_MODULES = new Set(['expo/devtools']);
+// On Android the drawings load react-native-svg's elements one by one (src/ui/svg.android.ts).
+// They still bring the package's two parsers of transform text, which no drawing of ours needs:
+// a stub that names the problem takes their place.
+const SVG_TRANSFORM_MODULE = path.join(
+  path.dirname(require.resolve('react-native-svg/package.json')),
+  'src',
+  'lib',
+  'extract',
+  'extractTransform.ts',
+);
+const SVG_TRANSFORM_PARSERS = new Set(['./transform', './transformToRn']);
+const SVG_TRANSFORM_STUB = path.join(__dirname, 'src', 'ui', 'svgTransformText.ts');
+// Parts of React Query the app does not use (it needs QueryClient, QueryClientProvider,
+// useQueryClient, useQuery and onlineManager), left out of the Android bundle where the package
+// indexes import them. Each becomes a function that throws with its name (leftOutOfBundle.ts):
+// to use one, remove it here.
+const packageFile = (name, ...file) =>
+  path.join(path.dirname(require.resolve(`${name}/package.json`)), ...file);
+const LEFT_OUT = new Map([
+  [
+    packageFile('@tanstack/react-query', 'build', 'modern', 'index.js'),
+    new Set([
+      './useQueries.js',
+      './useSuspenseQuery.js',
+      './useSuspenseInfiniteQuery.js',
+      './useSuspenseQueries.js',
+      './usePrefetchQuery.js',
+      './usePrefetchInfiniteQuery.js',
+      './infiniteQueryOptions.js',
+      './HydrationBoundary.js',
+      './useIsFetching.js',
+      './useMutationState.js',
+      './useMutation.js',
+      './mutationOptions.js',
+      './useInfiniteQuery.js',
+    ]),
+  ],
+  [
+    packageFile('@tanstack/query-core', 'build', 'modern', 'index.js'),
+    new Set([
+      './hydration.js',
+      './infiniteQueryObserver.js',
+      './mutationObserver.js',
+      './queriesObserver.js',
+      './streamedQuery.js',
+    ]),
+  ],
+]);
+const LEFT_OUT_STUB = path.join(__dirname, 'src', 'platform', 'leftOutOfBundle.ts');
 
 const resolveDefault = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -24,6 +73,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: ICON_SHAPES };
   }
   if (!context.dev && DEV_ONLY_MODULES.has(moduleName)) return { type: 'empty' };
+  if (
+    platform === 'android' &&
+    SVG_TRANSFORM_PARSERS.has(moduleName) &&
+    context.originModulePath === SVG_TRANSFORM_MODULE
+  ) {
+    return { type: 'sourceFile', filePath: SVG_TRANSFORM_STUB };
+  }
+  if (platform === 'android' && LEFT_OUT.get(context.originModulePath)?.has(moduleName)) {
+    return { type: 'sourceFile', filePath: LEFT_OUT_STUB };
+  }
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -3,9 +3,10 @@
 // kind of multipart bytes (other punches of the same phone, so every answer is a 201) to the same
 // backend. The backend runs in a process of its own (its parsing, digests and durable inserts
 // share neither this event loop nor this process's CPU account), both sides keep their
-// connections alive, and the run is many short rounds, each side once per round in alternating
-// order: the figure is the median of the rounds' paired ratios. A second row compares the
-// client's own CPU time per punch; a third sets the pass's peak memory against its photos.
+// connections alive, and the run is many short rounds: both sides' punches are made (and ours
+// stored) first, then each side runs once, in alternating order; the figure is the median of the
+// rounds' paired ratios. A second row shows the client's own CPU time per punch, for
+// information; a third sets the pass's peak memory against its photos.
 //   npx tsx bench/queueReplay.bench.ts   (BENCH_N=20 punches a round, BENCH_ROUNDS=24, BENCH_MEMORY_N=200)
 import * as fs from 'node:fs';
 import * as https from 'node:https';
@@ -16,7 +17,7 @@ import * as vm from 'node:vm';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
 import { startBackendProcess } from './backendProcess';
-import { median, result, runAlone, type BenchResult } from './run';
+import { median, result, runAlone, verdict, type BenchResult } from './run';
 import { enrolledPhone, type Backend } from '../test/appHarness';
 import { tempDir } from '../test/fakePlatform';
 import { nodeHttpTransport } from '../test/nodeHttpTransport';
@@ -24,8 +25,6 @@ import { signedPunches, storeRows } from '../test/storedPunches';
 
 const PHOTO_BYTES = 280 * 1024;
 export const GOAL = 1.15;
-/** The client's CPU per punch is held to the same share of the bare loop's as its time. */
-export const CPU_GOAL = GOAL;
 /** The pass may hold at most this share of the photos it sends in memory at its peak. */
 export const MEMORY_GOAL = 0.5;
 
@@ -40,6 +39,8 @@ export interface QueueReplayFigures {
   /** Peak memory growth during a pass of its own over `memoryN` punches, and their photos' size. */
   memoryN: number;
   peakMemory: number;
+  /** Garbage collections during that pass. */
+  collectionsSeen: number;
   photosTotal: number;
 }
 
@@ -140,9 +141,16 @@ export async function measureQueueReplay(
     return (u.user + u.system) / 1000;
   };
   let peakMemory = 0;
+  let collectionsSeen = 0;
   try {
-    const bare = async () => {
+    // A round's punches for both sides are made before either side is timed: the rows' durable
+    // inserts leave the disk busy for a moment, which would otherwise slow only the backend's
+    // inserts of the side that follows them.
+    const bareRound = async () => {
       const payloads = (await signedPunches(phone, n, PHOTO_BYTES)).map(multipartBody);
+      return () => bare(payloads);
+    };
+    const bare = async (payloads: { body: Buffer; contentType: string }[]) => {
       collectGarbage();
       const started = performance.now();
       const cpu = cpuMs();
@@ -163,7 +171,6 @@ export async function measureQueueReplay(
       }
     };
     const replay = async () => {
-      await storeRound();
       collectGarbage();
       const started = performance.now();
       const cpu = cpuMs();
@@ -184,26 +191,34 @@ export async function measureQueueReplay(
       const sampler = setInterval(() => {
         peak = Math.max(peak, memoryNow());
       }, 2);
+      // The peak follows the collector's timing (the photos' buffers are garbage once sent, and
+      // are freed when a collection comes): the collections the pass saw are shown with it.
+      const collections = new v8.GCProfiler();
+      collections.start();
       try {
         await sendAll(memoryN);
       } finally {
         clearInterval(sampler);
       }
+      const gcs = collections.stop()?.statistics ?? [];
       peakMemory = Math.max(peak, memoryNow()) - before;
+      collectionsSeen = gcs.length;
     };
-    // One round of each first, not counted: connections, statements and JIT on both sides.
-    await bare();
-    await replay();
-    for (const figures of [baselineMs, oursMs, baselineCpu, oursCpu]) figures.length = 0;
-    for (let round = 0; round < rounds; round++) {
-      if (round % 2 === 0) {
-        await bare();
+    const round = async (bareFirst: boolean) => {
+      const runBare = await bareRound();
+      await storeRound();
+      if (bareFirst) {
+        await runBare();
         await replay();
       } else {
         await replay();
-        await bare();
+        await runBare();
       }
-    }
+    };
+    // One round of each first, not counted: connections, statements and JIT on both sides.
+    await round(true);
+    for (const figures of [baselineMs, oursMs, baselineCpu, oursCpu]) figures.length = 0;
+    for (let r = 0; r < rounds; r++) await round(r % 2 === 0);
     await measureMemory();
   } finally {
     stopWatching();
@@ -216,7 +231,17 @@ export async function measureQueueReplay(
   }
 
   const photosTotal = memoryN * PHOTO_BYTES;
-  return { n, baselineMs, oursMs, baselineCpu, oursCpu, memoryN, peakMemory, photosTotal };
+  return {
+    n,
+    baselineMs,
+    oursMs,
+    baselineCpu,
+    oursCpu,
+    memoryN,
+    peakMemory,
+    collectionsSeen,
+    photosTotal,
+  };
 }
 
 /** Each round's two sides ran back to back: the median of their ratios. */
@@ -227,13 +252,15 @@ export function pairedRatio(ours: number[], base: number[]): number {
 /** A row whose ratio is the median of the rounds' paired ratios; the figures shown are medians. */
 function pairedResult(
   name: string,
-  figures: { baseline: number[]; ours: number[]; unit: string; goal: number },
+  figures: { baseline: number[]; ours: number[]; unit: string; goal: number | null },
 ): BenchResult {
   const { baseline, ours, unit, goal } = figures;
   const row = result(name, { baseline: median(baseline), ours: median(ours), unit, goal });
   const ratio = pairedRatio(ours, baseline);
-  return { ...row, ratio, holds: Number.isFinite(ratio) && ratio <= goal };
+  return { ...row, ratio, holds: verdict(ratio, goal) };
 }
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 const rounds = (base: number[], ours: number[], digits: number) =>
   base.map((b, i) => `${b.toFixed(digits)}/${ours[i].toFixed(digits)}`).join('  ');
@@ -242,17 +269,19 @@ export async function bench(): Promise<BenchResult[]> {
   const f = await measureQueueReplay();
   process.stderr.write(
     `queue replay rounds, bare / queue ms per punch: ${rounds(f.baselineMs, f.oursMs, 1)}\n` +
-      `client CPU, bare / queue ms per punch: ${rounds(f.baselineCpu, f.oursCpu, 2)}\n`,
+      `client CPU, bare / queue ms per punch: ${rounds(f.baselineCpu, f.oursCpu, 2)}\n` +
+      `memory pass: peak ${mib(f.peakMemory)} with ${f.collectionsSeen} garbage collections during it\n`,
   );
   const speed = pairedResult(
     `queue replay: ${f.n} stored punches a round vs bare POST loop (backend in its own process, keep-alive)`,
     { baseline: f.baselineMs, ours: f.oursMs, unit: 'ms/punch', goal: GOAL },
   );
+  // Shown for information: the issue asks for this row and sets it no goal.
   const cpu = pairedResult('queue replay: client CPU per punch vs bare POST loop', {
     baseline: f.baselineCpu,
     ours: f.oursCpu,
     unit: 'ms/punch',
-    goal: CPU_GOAL,
+    goal: null,
   });
   const memory = result(
     `queue replay: peak memory of a pass over ${f.memoryN} punches vs their photos`,

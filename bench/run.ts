@@ -6,7 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-/** One measured comparison. `ratio` is ours / baseline; the goal holds when ratio ≤ goal. */
+/**
+ * One measured comparison. `ratio` is ours / baseline; the goal holds when ratio ≤ goal. A row
+ * shown for information has no goal (`goal` and `holds` null): it is printed, never failing.
+ */
 export interface BenchResult {
   name: string;
   /** The baseline's figure, measured in the same run. */
@@ -15,8 +18,8 @@ export interface BenchResult {
   /** What both figures count: "ms/punch", "bytes", "commits/event" … */
   unit: string;
   ratio: number;
-  goal: number;
-  holds: boolean;
+  goal: number | null;
+  holds: boolean | null;
 }
 
 /** What every bench file exports. */
@@ -25,10 +28,29 @@ export type Bench = () => Promise<BenchResult | BenchResult[]>;
 /** Builds a result from the two figures; the ratio and the verdict are computed here. */
 export function result(
   name: string,
-  figures: { baseline: number; ours: number; unit: string; goal: number },
+  figures: {
+    baseline: number;
+    ours: number;
+    unit: string;
+    goal: number | null;
+    /** 'higher' for a score: the ratio is then baseline / ours, so every row still reads "≤ goal". */
+    better?: 'lower' | 'higher';
+  },
 ): BenchResult {
-  const ratio = figures.ours / figures.baseline;
-  return { name, ...figures, ratio, holds: Number.isFinite(ratio) && ratio <= figures.goal };
+  const { better = 'lower', ...shown } = figures;
+  const ratio = better === 'higher' ? shown.baseline / shown.ours : shown.ours / shown.baseline;
+  return { name, ...shown, ratio, holds: verdict(ratio, shown.goal) };
+}
+
+/** Whether `ratio` meets `goal`; null for a row without a goal. */
+export function verdict(ratio: number, goal: number | null): boolean | null {
+  if (goal === null) return null;
+  return Number.isFinite(ratio) && ratio <= goal;
+}
+
+/** A row counts against the run only when it has a goal and misses it. */
+export function fails(r: BenchResult): boolean {
+  return r.holds === false;
 }
 
 /** The median of repeated measurements: one slow round (a GC, another process) does not count. */
@@ -44,7 +66,7 @@ export async function runAlone(bench: Bench): Promise<void> {
     const out = await bench();
     const results = Array.isArray(out) ? out : [out];
     process.stdout.write(`${table([{ file: 'alone', results, error: null, seconds: 0 }])}\n`);
-    process.exit(results.every((r) => r.holds) ? 0 : 1);
+    process.exit(results.some(fails) ? 1 : 0);
   } catch (error) {
     process.stderr.write(
       `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
@@ -64,17 +86,17 @@ interface FileOutcome {
   seconds: number;
 }
 
-function isResult(v: unknown): v is BenchResult {
+export function isResult(v: unknown): v is BenchResult {
   const r = v as BenchResult;
   return (
     typeof r === 'object' &&
     r !== null &&
     typeof r.name === 'string' &&
     typeof r.unit === 'string' &&
-    ['baseline', 'ours', 'ratio', 'goal'].every(
-      (k) => typeof r[k as keyof BenchResult] === 'number',
-    ) &&
-    typeof r.holds === 'boolean'
+    ['baseline', 'ours', 'ratio'].every((k) => typeof r[k as keyof BenchResult] === 'number') &&
+    (r.goal === null
+      ? r.holds === null
+      : typeof r.goal === 'number' && typeof r.holds === 'boolean')
   );
 }
 
@@ -145,8 +167,8 @@ export function table(outcomes: FileOutcome[]): string {
         `${fmt(r.baseline)} ${r.unit}`,
         `${fmt(r.ours)} ${r.unit}`,
         `${r.ratio.toFixed(2)}×`,
-        `≤ ${r.goal}×`,
-        r.holds ? 'yes' : 'NO',
+        r.goal === null ? '—' : `≤ ${r.goal}×`,
+        r.holds === null ? '—' : r.holds ? 'yes' : 'NO',
       ]);
     }
     if (o.error) rows.push([path.basename(o.file), '—', '—', '—', '—', `ERROR ${o.error}`]);
@@ -211,7 +233,7 @@ async function main(argv: string[]): Promise<void> {
   process.stdout.write(
     `\n${table(outcomes)}\n\nResults: ${path.relative(process.cwd(), stamped)}\n`,
   );
-  const failing = outcomes.some((o) => o.error || o.results.some((r) => !r.holds));
+  const failing = outcomes.some((o) => o.error || o.results.some(fails));
   if (failing) process.exitCode = 1;
 }
 

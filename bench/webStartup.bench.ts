@@ -5,6 +5,7 @@
 // - first contentful paint and largest contentful paint as a phone on a slow network sees them,
 //   with Chromium's own throttling (CPU 4× slower, 1.6 Mbps down, 750 kbps up, 150 ms round trip:
 //   Emulation.setCPUThrottlingRate and Network.emulateNetworkConditions over CDP).
+// - Lighthouse's accessibility score of each first screen: the app's may not be lower.
 //   npx tsx bench/webStartup.bench.ts   (BENCH_LOADS=15 loads of each, BENCH_PAINT_LOADS=9 throttled)
 //   BENCH_WEB_BUILD=<folder> reuses a build of the app made for https://localhost:8443.
 import { spawn } from 'node:child_process';
@@ -14,6 +15,7 @@ import * as path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { accessibilityScore } from './lighthouseScore';
 import { median, result, runAlone, type BenchResult } from './run';
 import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
 import { startServer } from '../server/src/index';
@@ -223,7 +225,7 @@ export async function bench(
       fs.rmSync(BLANK_PROJECT, { recursive: true, force: true });
     }
 
-    const subjects = [] as { name: 'baseline' | 'ours'; browser: Browser }[];
+    const subjects = [] as { name: 'baseline' | 'ours'; browser: Browser; port: number }[];
     for (const [name, staticDir] of [
       ['baseline', blankDir],
       ['ours', appDir],
@@ -236,10 +238,12 @@ export async function bench(
       const browser = await chromium.launch({
         executablePath: findChromium(),
         headless: true,
-        args: quietChromiumArgs(server.port),
+        // As on a site whose certificate the phone trusts: Chromium registers no service worker
+        // otherwise, and the app's worker fetches the whole build once the page has loaded.
+        args: [...quietChromiumArgs(server.port), '--ignore-certificate-errors'],
       });
       browsers.push(browser);
-      subjects.push({ name, browser });
+      subjects.push({ name, browser, port: server.port });
     }
 
     const times: Record<'baseline' | 'ours', number[]> = { baseline: [], ours: [] };
@@ -264,6 +268,13 @@ export async function bench(
         )
         .join('  ')}\n`,
     );
+    // Lighthouse's own accessibility audit of each first screen, in a browser of its own.
+    const accessibility = { baseline: 0, ours: 0 };
+    for (const s of subjects) {
+      const { score, failed } = await accessibilityScore(s.port, TEXT);
+      if (failed.length > 0) process.stderr.write(`${s.name} accessibility fails: ${failed}\n`);
+      accessibility[s.name] = score;
+    }
     const paintRow = (what: 'fcp' | 'lcp', label: string, goal: number) =>
       result(`web ${label}, slow phone (CPU 4×, 1.6 Mbps, 150 ms) vs blank Expo Router page`, {
         baseline: median(paints.baseline.map((p) => p[what])),
@@ -280,6 +291,12 @@ export async function bench(
       }),
       paintRow('fcp', 'first contentful paint', FCP_GOAL),
       paintRow('lcp', 'largest contentful paint', LCP_GOAL),
+      result('web accessibility: Lighthouse score of the first screen vs blank Expo Router page', {
+        ...accessibility,
+        unit: 'points',
+        goal: 1,
+        better: 'higher',
+      }),
     ];
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);

@@ -81,10 +81,14 @@ class LimitedHttpsAgent extends https.Agent {
 }
 
 /**
- * A file part that carries its bytes for this transport: a real File (anything else may read it as
- * one), whose bytes are written straight to the socket instead of being read back out of Node's
- * Blob store. This is Node's counterpart of the phone's cache-file part, which OkHttp reads
- * from disk; reading a Blob back costs Node 20 more than the rest of the upload's client side.
+ * The photo part of the Node harness, Node's counterpart of the phone's cache-file part: as the
+ * phone's form holds only the address of the file OkHttp reads, this File holds no bytes of its
+ * own in Node's Blob store (filling it would copy every photo a second time, and reading a Blob
+ * back costs Node 20 more than the rest of the upload's client side). The transport writes
+ * `payload`, the bytes read out of the database, straight to the socket; other readers get them
+ * through `size`, `arrayBuffer()`, `text()`, `stream()` and `slice()`. Wrapping it into another
+ * Blob (`new Blob([file])`, or FormData.append with a file name) reads Node's store and would
+ * come out empty: it is appended as it is.
  */
 export class NodePhotoFile extends File {
   constructor(
@@ -92,9 +96,38 @@ export class NodePhotoFile extends File {
     name: string,
     type: string,
   ) {
-    super([payload as Uint8Array<ArrayBuffer>], name, { type });
+    super([], name, { type });
+  }
+
+  /** A copy of the bytes as a Blob of Node's own, for readers other than this transport. */
+  private copy(): Blob {
+    return new Blob([this.payload as Uint8Array<ArrayBuffer>], { type: this.type });
+  }
+
+  arrayBuffer(): Promise<ArrayBuffer> {
+    return this.copy().arrayBuffer();
+  }
+
+  text(): Promise<string> {
+    return this.copy().text();
+  }
+
+  stream(): ReturnType<Blob['stream']> {
+    return this.copy().stream();
+  }
+
+  slice(start?: number, end?: number, contentType?: string): Blob {
+    return this.copy().slice(start, end, contentType);
   }
 }
+
+// Blob's size is an accessor of its prototype: this one answers the payload's length.
+Object.defineProperty(NodePhotoFile.prototype, 'size', {
+  configurable: true,
+  get(this: NodePhotoFile) {
+    return this.payload.byteLength;
+  },
+});
 
 /** The photo part the Node harness gives the app (see NodePhotoFile). */
 export const nodePhotoPart: PhotoPartFactory = async (bytes) => {
@@ -128,7 +161,8 @@ async function bodyOf(data: unknown): Promise<Body | undefined> {
     const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
     return { chunks: [bytes], length: bytes.length };
   }
-  const boundary = `----vesno${crypto.randomBytes(12).toString('hex')}`;
+  // randomUUID draws from a cached pool: no entropy read per request.
+  const boundary = `----vesno${crypto.randomUUID().replace(/-/g, '')}`;
   const chunks: Uint8Array[] = [];
   const entries = data as unknown as Iterable<[string, string | File]>;
   for (const [name, value] of entries) {

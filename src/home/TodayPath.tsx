@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import Svg, { Ellipse, Path } from 'react-native-svg';
 
+import Svg, { Ellipse, Path } from '@/ui/svg';
 import { colors } from '@/ui/theme';
 
 import type { SlotState } from './todayList';

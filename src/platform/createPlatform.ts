@@ -20,27 +20,72 @@ import { createPhotoPart } from './photoPart';
 import { createSecureStoragePort } from './secureStorage';
 import { createSqlitePort } from './sqlite';
 
-/** The device's adapters; on web, Metro picks each NAME.web.ts instead. */
+/**
+ * The device's adapters; on web, Metro picks each NAME.web.ts instead. Each one is made when it is
+ * first asked for: with the web build's inline requires its module is then evaluated only then, so
+ * the sign-in screen does not wait for the camera's, the map's or the reminders' code.
+ */
 export function createPlatform(): Platform {
-  const platform: Platform = {
-    sqlite: createSqlitePort(),
-    secureStorage: createSecureStoragePort(SECURE_STORE_KEYS),
-    deviceInfo: createDeviceInfoPort(),
-    crypto: cryptoPort,
-    clock: createClockPort(),
-    location: expoLocationPort,
-    cameraPermission,
-    camera: cameraPort,
-    faceCounter,
-    imageCompressor: createImageCompressor(fileBytes.read, fileBytes.remove),
-    fileBytes,
-    connectivity,
-    lifecycle,
-    backgroundWork,
-    externalLink,
-    http: httpTransport,
-    notifications,
+  const made = new Map<keyof Platform, unknown>();
+  const once = <K extends keyof Platform>(key: K, make: () => Platform[K]): Platform[K] => {
+    if (!made.has(key)) made.set(key, make());
+    return made.get(key) as Platform[K];
   };
-  platform.photoPart = createPhotoPart(platform);
+  const platform: Platform = {
+    get sqlite() {
+      return once('sqlite', () => createSqlitePort());
+    },
+    get secureStorage() {
+      return once('secureStorage', () => createSecureStoragePort(SECURE_STORE_KEYS));
+    },
+    get deviceInfo() {
+      return once('deviceInfo', () => createDeviceInfoPort());
+    },
+    get crypto() {
+      return cryptoPort;
+    },
+    get clock() {
+      return once('clock', () => createClockPort());
+    },
+    get location() {
+      return expoLocationPort;
+    },
+    get cameraPermission() {
+      return cameraPermission;
+    },
+    get camera() {
+      return cameraPort;
+    },
+    get faceCounter() {
+      return faceCounter;
+    },
+    get imageCompressor() {
+      return once('imageCompressor', () => createImageCompressor(fileBytes.read, fileBytes.remove));
+    },
+    get fileBytes() {
+      return fileBytes;
+    },
+    get connectivity() {
+      return connectivity;
+    },
+    get lifecycle() {
+      return lifecycle;
+    },
+    get backgroundWork() {
+      return backgroundWork;
+    },
+    get externalLink() {
+      return externalLink;
+    },
+    get http() {
+      return httpTransport;
+    },
+    get notifications() {
+      return notifications;
+    },
+    get photoPart() {
+      return once('photoPart', () => createPhotoPart(platform));
+    },
+  };
   return platform;
 }

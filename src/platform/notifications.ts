@@ -1,7 +1,19 @@
 // Local notifications through expo-notifications: scheduled on the phone, shown by its alarm
 // service, never through a push server. Without the exact-alarm permission Android may show a
 // notice a few minutes late, which a reminder can afford.
-import * as Notifications from 'expo-notifications';
+// The functions come from their own modules: the package's index also loads push tokens, their
+// server registration (a module that starts listening for tokens when it loads), badges,
+// categories and background tasks, none of which a local reminder needs.
+import { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
+import { getAllScheduledNotificationsAsync } from 'expo-notifications/build/getAllScheduledNotificationsAsync';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+import { SchedulableTriggerInputTypes } from 'expo-notifications/build/Notifications.types';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform } from 'react-native';
 
 import type { NotificationsPort } from './index';
@@ -18,9 +30,9 @@ let channel: Promise<unknown> | undefined;
  */
 function ensureChannel(): Promise<unknown> {
   if (Platform.OS !== 'android') return Promise.resolve();
-  channel ??= Notifications.setNotificationChannelAsync(CHANNEL_ID, {
+  channel ??= setNotificationChannelAsync(CHANNEL_ID, {
     name: 'Recordatorios de marcación',
-    importance: Notifications.AndroidImportance.DEFAULT,
+    importance: AndroidImportance.DEFAULT,
   }).catch((error: unknown) => {
     channel = undefined;
     throw error;
@@ -30,27 +42,27 @@ function ensureChannel(): Promise<unknown> {
 
 export const notifications: NotificationsPort = {
   support: 'supported',
-  getPermission: async () => permissionAnswer(await Notifications.getPermissionsAsync()),
+  getPermission: async () => permissionAnswer(await getPermissionsAsync()),
   async requestPermission() {
     await ensureChannel();
-    return permissionAnswer(await Notifications.requestPermissionsAsync());
+    return permissionAnswer(await requestPermissionsAsync());
   },
   async scheduled() {
-    const requests = await Notifications.getAllScheduledNotificationsAsync();
+    const requests = await getAllScheduledNotificationsAsync();
     return requests.flatMap((request) => noticeOf(request) ?? []);
   },
   async schedule(notice) {
     await ensureChannel();
-    await Notifications.scheduleNotificationAsync({
+    await scheduleNotificationAsync({
       identifier: notice.id,
       content: noticeContent(notice),
       trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        type: SchedulableTriggerInputTypes.DATE,
         date: notice.at,
         channelId: CHANNEL_ID,
       },
     });
     return 'scheduled';
   },
-  cancel: (id) => Notifications.cancelScheduledNotificationAsync(id),
+  cancel: (id) => cancelScheduledNotificationAsync(id),
 };

@@ -1,6 +1,7 @@
 // The clock flow's submission over the app's real queue, SQLite file and the development backend:
-// how long it waits for its own punch's answer, counted by a hand-driven timer from the moment
-// the punch is stored, and what happens to the answers that come after it stopped waiting.
+// how long it waits for its own punch's answer, counted by a hand-driven timer from the shutter
+// and never ending before the punch is stored, and what happens to the answers that come after
+// it stopped waiting.
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -45,6 +46,10 @@ class HandTimers implements FlowTimers {
     this.due.delete(handle as number);
   }
 
+  now(): number {
+    return this.clock;
+  }
+
   get pending(): number {
     return this.due.size;
   }
@@ -80,8 +85,11 @@ interface Run {
   done: Promise<void>;
 }
 
-/** A flow at the central site whose camera has taken its picture, submitting through the queue. */
-async function punch(timers = new HandTimers()): Promise<Run> {
+/**
+ * A flow at the central site whose camera has taken its picture, submitting through the queue.
+ * `photoStepMs`: how far the clock moves while the punch is built, before it is stored.
+ */
+async function punch(timers = new HandTimers(), photoStepMs = 0): Promise<Run> {
   const { services, platform, profile } = phone;
   const states: PunchFlowState[] = [];
   let storedNow!: () => void;
@@ -93,7 +101,11 @@ async function punch(timers = new HandTimers()): Promise<Run> {
     location: services.locationService,
     faceCounter: new FaceCounter(platform.faceCounter),
     photo: { imageCompressor: platform.imageCompressor, fileBytes: platform.fileBytes },
-    buildPunch: (capture) => buildPunch(capture, profile, services.punchBuilderDeps),
+    buildPunch: async (capture) => {
+      const built = await buildPunch(capture, profile, services.punchBuilderDeps);
+      timers.advance(photoStepMs);
+      return built;
+    },
     submitPunch: (p: QueuedPunch, hooks: SubmitHooks) =>
       services.punchQueue.submitPunch(p, {
         ...hooks,
@@ -156,6 +168,22 @@ describe('ClockFlow: the wait for its own punch', () => {
     await Promise.all([backlog, run.done]);
     expect(await rows()).toEqual([]);
     expect(await backendPunches()).toHaveLength(3);
+  });
+
+  it.each([
+    ['a photo step of 4 s leaves the rest of the wait', 4_000, ANSWER_WAIT_MS - 4_000],
+    ['a photo step longer than the wait: saved as soon as it is stored', ANSWER_WAIT_MS + 1, 0],
+  ])('the wait counts from the shutter: %s', async (_name, photoStepMs, left) => {
+    await fault({ delayMs: 2_000 });
+    const run = await punch(new HandTimers(), photoStepMs);
+    await run.stored;
+    if (left > 0) {
+      run.timers.advance(left - 1);
+      expect(run.flow.getState().kind).toBe('Submitting');
+    }
+    run.timers.advance(1);
+    expect(run.flow.getState()).toMatchObject({ kind: 'SavedOffline' });
+    await run.done;
   });
 
   it('starts counting only once the row is in the file', async () => {

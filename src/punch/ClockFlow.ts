@@ -15,21 +15,26 @@ import { INITIAL_FLOW, nextFlowState, type PunchFlowEvent, type PunchFlowState }
 import { blockedSiteText } from './punchTexts';
 
 /**
- * How long the screen waits, once the punch is stored, for the backend's word on it. After
- * that it shows the punch saved; the pass goes on, and home shows the punch until it is sent.
+ * How long the screen waits for the backend's word on the punch, counted from the shutter (or
+ * from the tap that sends it anyway) and never ending before the punch is stored. After that it
+ * shows the punch saved; the pass goes on, and home shows the punch until it is sent. Half a
+ * second short of 15 s, so the saved panel is drawn within 15 s of the shutter.
  */
-export const ANSWER_WAIT_MS = 15_000;
+export const ANSWER_WAIT_MS = 14_500;
 
-/** The timer of that wait; tests hand in a fake one. */
+/** The timer of that wait and its clock (ms, any origin); tests hand in a fake one. */
 export interface FlowTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  now(): number;
 }
 
 // The global functions are looked up at each call, so a test's fake timers are the ones used.
 const globalTimers: FlowTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  // Monotonic: a change of the phone's clock neither stretches nor cuts the wait.
+  now: () => performance.now(),
 };
 
 /** What the queue tells the flow, and asks it, while the punch is on its way. */
@@ -65,6 +70,8 @@ export class ClockFlow {
   private disposed = false;
   /** Ends the wait for the stored punch's answer, while it runs. */
   private cancelWait: (() => void) | undefined;
+  /** When the employee last sent the photo on its way: the wait counts from here. */
+  private sentAt = 0;
 
   constructor(private readonly deps: ClockFlowDeps) {}
 
@@ -121,6 +128,7 @@ export class ClockFlow {
   /** The camera's callback; the view does not wait for it. */
   async photoTaken(path: string): Promise<void> {
     if (!this.apply({ type: 'photoTaken' })) return;
+    this.sentAt = this.timers.now();
     await this.checkPhoto(path);
   }
 
@@ -131,6 +139,7 @@ export class ClockFlow {
   async sendAnyway(): Promise<void> {
     const state = this.state;
     if (state.kind !== 'FaceWarning' || !this.apply({ type: 'sendAnyway' })) return;
+    this.sentAt = this.timers.now();
     await this.submit(state.photo, state.faceCount, this.lastPhotoPath);
   }
 
@@ -138,6 +147,7 @@ export class ClockFlow {
   async retrySubmit(): Promise<void> {
     const state = this.state;
     if (state.kind !== 'Failed' || !this.apply({ type: 'retrySubmit' })) return;
+    this.sentAt = this.timers.now();
     if (state.photo === null) await this.processPhoto(state.photoPath);
     else await this.submit(state.photo, state.faceCount, state.photoPath);
   }
@@ -196,18 +206,26 @@ export class ClockFlow {
     }
   }
 
-  /** From the moment the punch is stored: a slow backend or a long queue holds no one here. */
+  /**
+   * Once the punch is stored: a slow backend or a long queue holds no one here. The time the
+   * photo step took since the shutter is already part of the wait.
+   */
   private waitForAnswer(madeAt: Date): void {
     if (this.disposed || this.state.kind !== 'Submitting') return;
-    const timers = this.deps.timers ?? globalTimers;
+    const timers = this.timers;
+    const left = Math.max(0, this.sentAt + ANSWER_WAIT_MS - timers.now());
     const handle = timers.setTimeout(() => {
       this.cancelWait = undefined;
       this.apply({ type: 'savedOffline', madeAt });
-    }, ANSWER_WAIT_MS);
+    }, left);
     this.cancelWait = () => {
       this.cancelWait = undefined;
       timers.clearTimeout(handle);
     };
+  }
+
+  private get timers(): FlowTimers {
+    return this.deps.timers ?? globalTimers;
   }
 
   /** Answers whether the event changed the state. */

@@ -1,9 +1,9 @@
 // Turns what the clock screen gathered into a signed punch for the queue. Stores and sends nothing.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64urlnopad } from '@scure/base';
 
 import { ApiException } from '@/core/ApiException';
+import { base64urlNoPad } from '@/core/base64url';
 import { bytesToHex } from '@/core/hex';
 import { DEVICE_SECRET_KEY } from '@/core/secureStoreKeys';
 import type { CryptoPort } from '@/platform';
@@ -159,7 +159,7 @@ export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
 
 /** The secret text's own UTF-8 bytes are the key; base64url without padding (43 characters). */
 export function signText(secret: string, text: string): string {
-  return base64urlnopad.encode(hmacSha256(utf8.encode(secret), utf8.encode(text)));
+  return base64urlNoPad(hmacSha256(utf8.encode(secret), utf8.encode(text)));
 }
 
 export async function buildPunch(

@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import Svg, { Path } from 'react-native-svg';
 
 import { GLYPH_GRID, GLYPH_PATHS } from './glyphPaths';
+import Svg, { Path } from './svg';
 
 export type GlyphName = keyof typeof GLYPH_PATHS;
 

@@ -1,11 +1,17 @@
 import { memo } from 'react';
-import Svg, { Circle, Line, Path } from 'react-native-svg';
 
+import Svg, { Path } from './svg';
 import { colors } from './theme';
+
+const DOT_R = 2.4;
+
+/** A dot of the mark as a path (two half-circle arcs), so the mark needs no other element. */
+function dot(cx: number, cy: number): string {
+  return `M${cx - DOT_R} ${cy}a${DOT_R} ${DOT_R} 0 1 0 ${2 * DOT_R} 0a${DOT_R} ${DOT_R} 0 1 0 ${-2 * DOT_R} 0Z`;
+}
 
 /** The Vesno mark on a 28-unit grid, scaled to `size`. It never changes, so it is memoised. */
 export const LogoMark = memo(function LogoMark({ size = 28 }: { size?: number }) {
-  const line = { stroke: colors.primary, strokeWidth: 1.6 };
   return (
     <Svg width={size} height={size} viewBox="0 0 28 28">
       <Path
@@ -15,12 +21,10 @@ export const LogoMark = memo(function LogoMark({ size = 28 }: { size?: number })
         strokeLinecap="round"
         fill="none"
       />
-      <Line x1={7} y1={5} x2={7} y2={22} {...line} />
-      <Line x1={14} y1={4.2} x2={14} y2={25} {...line} />
-      <Line x1={21} y1={5} x2={21} y2={18} {...line} />
-      <Circle cx={7} cy={13} r={2.4} fill={colors.success} />
-      <Circle cx={14} cy={18} r={2.4} fill={colors.primary} />
-      <Circle cx={21} cy={11} r={2.4} fill={colors.reviewMarker} />
+      <Path d="M7 5V22M14 4.2V25M21 5V18" stroke={colors.primary} strokeWidth={1.6} fill="none" />
+      <Path d={dot(7, 13)} fill={colors.success} />
+      <Path d={dot(14, 18)} fill={colors.primary} />
+      <Path d={dot(21, 11)} fill={colors.reviewMarker} />
     </Svg>
   );
 });

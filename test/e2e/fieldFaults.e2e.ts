@@ -3,6 +3,8 @@
 // on "Registrando tu marcación…", and neither screen blames the network for what is not its fault.
 import type { Page } from 'playwright-core';
 
+import { ANSWER_WAIT_MS } from '@/punch/ClockFlow';
+
 import { punchFromHome, punchingPhone } from './camera';
 import { activateToHome, demoOf, seeHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';
@@ -64,8 +66,8 @@ describe('punching against a backend that misbehaves', () => {
         await seeText(page, SAVED, 20_000);
         const waited = Date.now() - shutter;
         expect(waited).toBeLessThan(20_000);
-        // Not before the punch was stored and given its 15 s.
-        expect(waited).toBeGreaterThanOrEqual(15_000);
+        // Not before the punch was given its wait, counted from the shutter.
+        expect(waited).toBeGreaterThanOrEqual(ANSWER_WAIT_MS);
         const madeAt = await savedTitle(page);
         expect(await button(page, 'Listo').isVisible()).toBe(true);
         expect(await shownText(page)).not.toMatch(/Sin conexión|señal|Registrando/);

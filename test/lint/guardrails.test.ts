@@ -60,3 +60,12 @@ it('sees a file Prettier would change, and none it would leave', () => {
   expect(formatted).toBe("export const a = { b: 'c' };\n");
   expect(prettierOutput(formatted)).toBe(formatted);
 });
+
+it.each([
+  ['refuses a part of React Query the Android bundle leaves out', 'useMutation', 1],
+  ['takes a part it keeps', 'useQuery', 0],
+])('%s', async (_name, imported, errors) => {
+  const code = `import { ${imported} } from '@tanstack/react-query';\n\nexport const used = ${imported};\n`;
+  const [result] = await eslintWith().lintText(code, { filePath: FIXTURE });
+  expect(result.messages.filter((m) => m.ruleId === 'no-restricted-imports')).toHaveLength(errors);
+});
