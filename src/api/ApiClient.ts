@@ -112,29 +112,38 @@ export function createBackendHttp(
 
 /** The app's one way to the backend. */
 export class ApiClient {
-  /** With the hooks installed; the punch uploader posts on it directly. */
-  readonly http: AxiosInstance;
-  private readonly updateGate: UpdateDemand;
-  private readonly clockSync: ClockSyncHook | undefined;
-  private readonly renewal: TokenRefresh;
-  private readonly tokens: SessionTokens;
+  private readonly options: ApiClientOptions;
+  private instance: AxiosInstance | undefined;
+  private renewalInstance: TokenRefresh | undefined;
 
   constructor(options: ApiClientOptions) {
-    this.tokens = options.tokens;
-    this.updateGate = options.updateGate;
-    this.clockSync = options.clockSync;
-    this.http = createBackendHttp(options.config, options.transport);
-    this.renewal = new TokenRefresh({
-      http: createBackendHttp(options.config, options.transport),
-      tokens: options.tokens,
-      updateGate: options.updateGate,
-    });
+    this.options = options;
+  }
 
-    this.http.interceptors.request.use((request) => this.beforeSend(request));
-    this.http.interceptors.response.use(
-      (response) => this.onSuccess(response),
-      (error: unknown) => this.onFailure(error),
-    );
+  /**
+   * With the hooks installed; the punch uploader posts on it directly. Made at the first request:
+   * a start that shows the sign-in screen sends none, and does not wait for the HTTP client.
+   */
+  get http(): AxiosInstance {
+    if (!this.instance) {
+      const http = createBackendHttp(this.options.config, this.options.transport);
+      http.interceptors.request.use((request) => this.beforeSend(request));
+      http.interceptors.response.use(
+        (response) => this.onSuccess(response),
+        (error: unknown) => this.onFailure(error),
+      );
+      this.instance = http;
+    }
+    return this.instance;
+  }
+
+  private get renewal(): TokenRefresh {
+    this.renewalInstance ??= new TokenRefresh({
+      http: createBackendHttp(this.options.config, this.options.transport),
+      tokens: this.options.tokens,
+      updateGate: this.options.updateGate,
+    });
+    return this.renewalInstance;
   }
 
   /** Runs one request; answers its decoded body and turns HTTP failures into ApiException. */
@@ -152,7 +161,7 @@ export class ApiClient {
   }
 
   private beforeSend(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const token = this.tokens.accessToken;
+    const token = this.options.tokens.accessToken;
     if (token !== undefined && !isTokenFreePath(request.url)) {
       request.headers.set('Authorization', `Bearer ${token}`);
     }
@@ -167,7 +176,7 @@ export class ApiClient {
   private async onFailure(error: unknown): Promise<AxiosResponse> {
     if (!isAxiosError(error)) throw error;
     if (error.response) this.captureClock(error.response.headers);
-    checkForUpdate(error, this.updateGate);
+    checkForUpdate(error, this.options.updateGate);
     return this.renewAndRepeat(error);
   }
 
@@ -183,19 +192,19 @@ export class ApiClient {
       throw error;
     }
     const sent = request.headers.get('Authorization');
-    const current = this.tokens.accessToken;
+    const current = this.options.tokens.accessToken;
     const renewedMeanwhile = current !== undefined && sent !== `Bearer ${current}`;
     if (!renewedMeanwhile && (await this.refreshTokens()) !== 'renewed') throw error;
 
     request.retried = true;
-    const token = this.tokens.accessToken;
+    const token = this.options.tokens.accessToken;
     if (token !== undefined) request.headers.set('Authorization', `Bearer ${token}`);
     else request.headers.delete('Authorization');
     return this.http.request(request);
   }
 
   private captureClock(headers: unknown): void {
-    const hook = this.clockSync;
+    const hook = this.options.clockSync;
     if (!hook) return;
     // The clock record is written in the background; its failures stay there.
     try {

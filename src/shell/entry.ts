@@ -7,7 +7,8 @@ import { defineBackgroundTask } from '@/platform/backgroundWork';
 import { ClockChannel, ClockSyncCapture, ClockSyncStore } from '@/punch/ClockSync';
 import { backgroundDispatcher } from '@/sync/background/backgroundDispatcher';
 
-import { appServices, setStartupReady } from './appServices';
+import { appForeground, appServices, setStartupReady } from './appServices';
+import { startForegroundEarly } from './earlyForeground';
 import { startUp } from './startUp';
 
 /** What a start of the bundle does; the system starts it for the screens or for the sync task. */
@@ -20,6 +21,8 @@ export interface Launch {
   backgroundWork: () => BackgroundWorkPort;
   /** Registers the root component; the system mounts it only when a screen is shown. */
   registerRoot: () => void;
+  /** Where every launch shows screens (the web), the foreground starts before the root mounts. */
+  startForeground?: () => void;
 }
 
 const appLaunch: Launch = {
@@ -32,12 +35,14 @@ const appLaunch: Launch = {
     }),
   backgroundWork: () => appServices().platform.backgroundWork,
   registerRoot: () => renderRootComponent(App),
+  startForeground: () => startForegroundEarly(appForeground),
 };
 
 /**
- * Program start: the start-up steps, then the root component's registration. Nothing here
- * starts a session restore or a sync: a launch for the background task mounts no root
- * component and runs only the task body; the root starts the foreground when it mounts.
+ * Program start: the start-up steps, then the root component's registration. On the phone
+ * nothing here starts a session restore or a sync: a launch for the background task mounts no
+ * root component and runs only the task body; the root starts the foreground when it mounts. A
+ * web page, which never runs the task, starts it at once (`startForeground`).
  */
 export function bootstrap(launch: Launch = appLaunch): void {
   setStartupReady(
@@ -47,5 +52,6 @@ export function bootstrap(launch: Launch = appLaunch): void {
       backgroundWork: launch.backgroundWork,
     }),
   );
+  launch.startForeground?.();
   launch.registerRoot();
 }

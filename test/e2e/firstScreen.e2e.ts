@@ -1,5 +1,5 @@
 // The first screen comes with the page: the loading spinner is painted from the HTML before the
-// bundle runs, and stays in place, frame after frame, until the app's own screen replaces it.
+// bundle runs, and stays in place, frame after frame, until the app's own first screen replaces it.
 import { withJourney } from './journey';
 import { seeText } from './screen';
 
@@ -50,8 +50,9 @@ describe('the first screen', () => {
         beforeText.map((f) => `${Math.round(f.spinners[0].x)},${Math.round(f.spinners[0].y)}`),
       );
       expect([...places]).toEqual(['206,458']);
-      // And the app's own loading spinner took over from the page's.
-      expect(beforeText.some((f) => !f.spinners[0].first)).toBe(true);
+      // The page's spinner leaves in the frame that shows the first screen's text (the app's own
+      // spinner may have taken over before, while the session restore was still running).
+      expect(frames[frames.length - 1]).toMatchObject({ text: true, spinners: [] });
       expect(journey.pageErrors()).toEqual([]);
     }));
 });
