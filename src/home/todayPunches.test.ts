@@ -219,6 +219,27 @@ describe('loadTodayPunches', () => {
     expect(await phone.services.database.readValue(key())).toBe('[]');
     expect(await phone.services.database.readValue(yesterdayKey())).toBeNull();
   });
+
+  it('reads no copy for a superseded load that finds the backend out of reach', async () => {
+    await loadTodayPunches(signedIn(), deps);
+    await fault({ drop: 'before' });
+    const superseded = new AbortController();
+    superseded.abort();
+    const reads: string[] = [];
+    const counting: TodayLoadDeps = {
+      punchApi: deps.punchApi,
+      now: deps.now,
+      database: {
+        readValue: (k: string) => (reads.push(k), deps.database.readValue(k)),
+        writeValue: deps.database.writeValue.bind(deps.database),
+      },
+    };
+    const failure = await loadTodayPunches(signedIn(), counting, superseded.signal).catch(
+      (e: unknown) => e,
+    );
+    expect((failure as ApiException).code).toBe(NETWORK_ERROR);
+    expect(reads).toEqual([]);
+  });
 });
 
 it('asks nothing while nobody is signed in', async () => {

@@ -78,7 +78,7 @@ function copyOf(entries: readonly PunchHistoryEntry[]): string {
 /**
  * One load. Only an unreachable backend falls back to the copies (none for today: an empty list);
  * every other failure is thrown and leaves the copies as they were. A load that has been
- * superseded (`signal` aborted) does not write its copies over the newer ones.
+ * superseded (`signal` aborted) neither writes its copies over the newer ones nor reads them.
  */
 export async function loadTodayPunches(
   session: SessionState,
@@ -96,6 +96,8 @@ export async function loadTodayPunches(
   } catch (error) {
     // A portal's or a proxy's page is no answer from the backend: as good as out of reach.
     if (!isNetworkError(error) && !isForeignAnswer(error)) throw error;
+    // Nobody waits for a superseded load (or one of a scope that is gone): no file is opened for it.
+    if (signal?.aborted) throw error;
     const stored = await deps.database.readValue(todayKey);
     if (stored === null) return { entries: [], yesterday: undefined, fromCache: true };
     // Today's copy is written after yesterday's by the same load: with it, yesterday is whole.

@@ -82,6 +82,8 @@ export class SessionScope {
     for (const stop of this.stops.splice(0)) stop();
     this.coordinator?.stop();
     this.location?.dispose();
+    // Loads still running learn that nobody waits for them (their signal), then the cache goes.
+    void this.queryClient.cancelQueries();
     this.queryClient.clear();
   }
 }
