@@ -6,13 +6,20 @@
 // connections alive, and the run is many short rounds: both sides' punches are made (and ours
 // stored) first, then each side runs once, in alternating order; the figure is the median of the
 // rounds' paired ratios. A second row shows the client's own CPU time per punch, for
-// information; a third sets the pass's peak memory against its photos.
+// information. Memory is measured in two untimed passes of their own over BENCH_MEMORY_N stored
+// punches, each set against the photos' total size. The goal row is what the pass keeps
+// reachable: at each upload a full collection (twice, so that the photo buffers it found dead are
+// freed too) and then heap plus external memory, the peak of those samples over the pass. The
+// other row, for information, is the peak of heap plus external sampled every 2 ms without
+// forced collections: mostly sent photos that the collector has not yet come round to.
 //   npx tsx bench/queueReplay.bench.ts   (BENCH_N=20 punches a round, BENCH_ROUNDS=24, BENCH_MEMORY_N=200)
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
@@ -25,7 +32,7 @@ import { signedPunches, storeRows } from '../test/storedPunches';
 
 const PHOTO_BYTES = 280 * 1024;
 export const GOAL = 1.15;
-/** The pass may hold at most this share of the photos it sends in memory at its peak. */
+/** The pass may keep at most this share of the photos it sends reachable at its peak. */
 export const MEMORY_GOAL = 0.5;
 
 export interface QueueReplayFigures {
@@ -36,12 +43,18 @@ export interface QueueReplayFigures {
   /** The same in this (the client's) process's CPU time; the backend's is not in it. */
   baselineCpu: number[];
   oursCpu: number[];
-  /** Peak memory growth during a pass of its own over `memoryN` punches, and their photos' size. */
   memoryN: number;
+  /** The photos' total size in each memory pass. */
+  photosTotal: number;
+  /**
+   * What a pass of its own over `memoryN` punches keeps reachable: the peak, over its uploads,
+   * of heap plus external memory after a full collection, above the collected heap before it.
+   */
+  reachablePeak: number;
+  /** Peak growth of heap plus external memory in another such pass, collections left to V8. */
   peakMemory: number;
   /** Garbage collections during that pass. */
   collectionsSeen: number;
-  photosTotal: number;
 }
 
 /** The same two parts as the app's upload, as raw bytes. */
@@ -101,8 +114,23 @@ const memoryNow = () => {
   return m.heapUsed + m.external;
 };
 
+/** Heap plus external memory once everything unreachable is freed, buffers' bytes included. */
+function reachableNow(): number {
+  // V8 frees the bytes of the buffers a collection found dead on a helper thread a moment after
+  // it; the next collection waits for that to end first.
+  collectGarbage();
+  collectGarbage();
+  return memoryNow();
+}
+
 export async function measureQueueReplay(
-  options: { n?: number; rounds?: number; memoryN?: number } = {},
+  options: {
+    n?: number;
+    rounds?: number;
+    memoryN?: number;
+    /** Keeps every uploaded photo alive: shows that the reachable figure sees what a pass keeps. */
+    keepPhotos?: boolean;
+  } = {},
 ): Promise<QueueReplayFigures> {
   const n = options.n ?? Number(process.env.BENCH_N ?? 20);
   const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 24);
@@ -119,10 +147,20 @@ export async function measureQueueReplay(
   // Both sides keep their connections alive, each with its own agent.
   const queueAgent = new https.Agent({ ca: server.ca, keepAlive: true });
   const bareAgent = new https.Agent({ ca: server.ca, keepAlive: true });
+  // Called at each upload of the reachable-memory pass, before the request goes out; unset in
+  // every other pass.
+  let atUpload: ((config: InternalAxiosRequestConfig) => Promise<void>) | null = null;
   const phone = await enrolledPhone(backend, {
     prepare: ({ platform }) => {
       const transport = nodeHttpTransport({ ca: server.ca });
-      platform.http = { axiosDefaults: () => ({ ...transport, httpsAgent: queueAgent }) };
+      const send = transport.adapter as AxiosAdapter;
+      const adapter: AxiosAdapter = (config) => {
+        const sample = atUpload;
+        return sample ? sample(config).then(() => send(config)) : send(config);
+      };
+      platform.http = {
+        axiosDefaults: () => ({ ...transport, adapter, httpsAgent: queueAgent }),
+      };
     },
   });
   const { services } = phone;
@@ -142,6 +180,7 @@ export async function measureQueueReplay(
   };
   let peakMemory = 0;
   let collectionsSeen = 0;
+  let reachablePeak = 0;
   try {
     // A round's punches for both sides are made before either side is timed: the rows' durable
     // inserts leave the disk busy for a moment, which would otherwise slow only the backend's
@@ -178,7 +217,8 @@ export async function measureQueueReplay(
       oursMs.push((performance.now() - started) / n);
       oursCpu.push((cpuMs() - cpu) / n);
     };
-    // Memory is sampled in a pass of its own: reading it every 2 ms would slow the timed passes.
+    // Memory is sampled in passes of their own: reading it every 2 ms, or collecting at each
+    // upload, would slow the timed passes.
     const measureMemory = async () => {
       await storeRound(memoryN);
       // The signed punches' photos are garbage now; their buffers are let go a moment after the
@@ -204,6 +244,25 @@ export async function measureQueueReplay(
       peakMemory = Math.max(peak, memoryNow()) - before;
       collectionsSeen = gcs.length;
     };
+    // What the pass keeps: sampled as each upload starts, when the pass holds the photo going
+    // out and any it read ahead, after collections that leave only what is still reachable.
+    const measureReachable = async () => {
+      await storeRound(memoryN);
+      const kept: unknown[] = [];
+      const before = reachableNow();
+      let peak = before;
+      atUpload = async (config) => {
+        if (options.keepPhotos) kept.push(config.data);
+        peak = Math.max(peak, reachableNow());
+      };
+      try {
+        await sendAll(memoryN);
+      } finally {
+        atUpload = null;
+      }
+      reachablePeak = Math.max(peak, reachableNow()) - before;
+      kept.length = 0;
+    };
     const round = async (bareFirst: boolean) => {
       const runBare = await bareRound();
       await storeRound();
@@ -219,6 +278,7 @@ export async function measureQueueReplay(
     await round(true);
     for (const figures of [baselineMs, oursMs, baselineCpu, oursCpu]) figures.length = 0;
     for (let r = 0; r < rounds; r++) await round(r % 2 === 0);
+    await measureReachable();
     await measureMemory();
   } finally {
     stopWatching();
@@ -238,9 +298,10 @@ export async function measureQueueReplay(
     baselineCpu,
     oursCpu,
     memoryN,
+    photosTotal,
+    reachablePeak,
     peakMemory,
     collectionsSeen,
-    photosTotal,
   };
 }
 
@@ -270,7 +331,8 @@ export async function bench(): Promise<BenchResult[]> {
   process.stderr.write(
     `queue replay rounds, bare / queue ms per punch: ${rounds(f.baselineMs, f.oursMs, 1)}\n` +
       `client CPU, bare / queue ms per punch: ${rounds(f.baselineCpu, f.oursCpu, 2)}\n` +
-      `memory pass: peak ${mib(f.peakMemory)} with ${f.collectionsSeen} garbage collections during it\n`,
+      `memory passes: ${mib(f.reachablePeak)} reachable at most; ` +
+      `peak ${mib(f.peakMemory)} with ${f.collectionsSeen} garbage collections during it\n`,
   );
   const speed = pairedResult(
     `queue replay: ${f.n} stored punches a round vs bare POST loop (backend in its own process, keep-alive)`,
@@ -283,16 +345,16 @@ export async function bench(): Promise<BenchResult[]> {
     unit: 'ms/punch',
     goal: null,
   });
-  const memory = result(
-    `queue replay: peak memory of a pass over ${f.memoryN} punches vs their photos`,
-    {
-      baseline: f.photosTotal,
-      ours: f.peakMemory,
-      unit: 'bytes',
-      goal: MEMORY_GOAL,
-    },
+  const reachable = result(
+    `queue replay: peak reachable memory during a pass over ${f.memoryN} punches vs their photos`,
+    { baseline: f.photosTotal, ours: f.reachablePeak, unit: 'bytes', goal: MEMORY_GOAL },
   );
-  return [speed, cpu, memory];
+  // Shown for information: it follows when the collector runs more than what the pass keeps.
+  const memory = result(
+    `queue replay: peak memory growth of a pass over ${f.memoryN} punches (collector's timing) vs their photos`,
+    { baseline: f.photosTotal, ours: f.peakMemory, unit: 'bytes', goal: null },
+  );
+  return [speed, cpu, reachable, memory];
 }
 
 if (require.main === module) void runAlone(bench);

@@ -88,15 +88,22 @@ class LimitedHttpsAgent extends https.Agent {
  * `payload`, the bytes read out of the database, straight to the socket; other readers get them
  * through `size`, `arrayBuffer()`, `text()`, `stream()` and `slice()`. Wrapping it into another
  * Blob (`new Blob([file])`, or FormData.append with a file name) reads Node's store and would
- * come out empty: it is appended as it is.
+ * come out empty: it is appended as it is. It is made by `of()` without Blob's constructor,
+ * which registers every Blob with Node's transfer machinery and costs the upload more than the
+ * rest of its form; its name, type and size are its own.
  */
 export class NodePhotoFile extends File {
-  constructor(
-    readonly payload: Uint8Array,
-    name: string,
-    type: string,
-  ) {
-    super([], name, { type });
+  readonly payload!: Uint8Array;
+
+  private constructor() {
+    super([], '');
+  }
+
+  static of(payload: Uint8Array, name: string, type: string): NodePhotoFile {
+    const file = Object.create(NodePhotoFile.prototype) as NodePhotoFile;
+    Object.defineProperty(file, 'payload', { value: payload, enumerable: true });
+    Object.defineProperty(file, PART, { value: { name, type, lastModified: Date.now() } });
+    return file;
   }
 
   /** A copy of the bytes as a Blob of Node's own, for readers other than this transport. */
@@ -121,18 +128,36 @@ export class NodePhotoFile extends File {
   }
 }
 
-// Blob's size is an accessor of its prototype: this one answers the payload's length.
-Object.defineProperty(NodePhotoFile.prototype, 'size', {
-  configurable: true,
-  get(this: NodePhotoFile) {
-    return this.payload.byteLength;
-  },
-});
+const PART = Symbol('part');
+
+interface PartFields {
+  name: string;
+  type: string;
+  lastModified: number;
+}
+
+// File's and Blob's accessors read fields of their constructors: these answer the part's own.
+for (const [key, read] of [
+  ['size', (file: NodePhotoFile) => file.payload.byteLength],
+  ['name', (file: NodePhotoFile) => (file as unknown as Record<symbol, PartFields>)[PART].name],
+  ['type', (file: NodePhotoFile) => (file as unknown as Record<symbol, PartFields>)[PART].type],
+  [
+    'lastModified',
+    (file: NodePhotoFile) => (file as unknown as Record<symbol, PartFields>)[PART].lastModified,
+  ],
+] as const) {
+  Object.defineProperty(NodePhotoFile.prototype, key, {
+    configurable: true,
+    get(this: NodePhotoFile) {
+      return read(this);
+    },
+  });
+}
 
 /** The photo part the Node harness gives the app (see NodePhotoFile). */
 export const nodePhotoPart: PhotoPartFactory = async (bytes) => {
   // No copy: the uploader leaves the bytes alone until its request has ended.
-  const file = new NodePhotoFile(bytes, PHOTO_FILE_NAME, PHOTO_CONTENT_TYPE);
+  const file = NodePhotoFile.of(bytes, PHOTO_FILE_NAME, PHOTO_CONTENT_TYPE);
   return {
     appendTo(form, field) {
       // Without a file name FormData keeps a File as it is; the name is the File's own.
@@ -193,34 +218,73 @@ async function bodyOf(data: unknown): Promise<Body | undefined> {
 const aborted = (config: InternalAxiosRequestConfig, req: http.ClientRequest) =>
   new AxiosError('stream has been aborted', AxiosError.ERR_BAD_RESPONSE, config, req);
 
+/** The request's headers as Node takes them, with the body's length and type. */
+function headersOf(
+  config: InternalAxiosRequestConfig,
+  body: Body | undefined,
+): http.OutgoingHttpHeaders {
+  const given =
+    config.headers instanceof AxiosHeaders ? config.headers : AxiosHeaders.from(config.headers);
+  const headers = given.toJSON() as http.OutgoingHttpHeaders;
+  const replace = (name: string, value: string | undefined) => {
+    for (const key of Object.keys(headers)) {
+      if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+    }
+    if (value !== undefined) headers[name] = value;
+  };
+  if (body) {
+    replace('Content-Length', String(body.length));
+    if (body.contentType) replace('Content-Type', body.contentType);
+  } else replace('Content-Type', undefined);
+  return headers;
+}
+
+/** The address of a call without query parameters, the same for every upload: made once. */
+const addresses = new Map<string, string>();
+
+function addressOf(config: InternalAxiosRequestConfig): string {
+  if (config.params !== undefined && config.params !== null) return axios.getUri(config);
+  const key = `${String(config.allowAbsoluteUrls)} ${config.baseURL ?? ''} ${config.url ?? ''}`;
+  let url = addresses.get(key);
+  if (url === undefined) {
+    url = axios.getUri(config);
+    if (addresses.size >= 64) addresses.clear();
+    addresses.set(key, url);
+  }
+  return url;
+}
+
 /**
  * One request and its whole answer, settled as axios' adapters settle: a status outside
  * `validateStatus` rejects with the response, anything else that goes wrong without one.
  * Redirects are answers like any other, never followed. Errors and answers carry `config` as
- * axios gave it, so a repeated request has its own limits again.
+ * axios gave it, so a repeated request has its own limits again. A call still running at
+ * `limitMs` ends with a time-out error.
  */
 function send(
   config: InternalAxiosRequestConfig,
   body: Body | undefined,
-  signal: AbortSignal | undefined,
+  limitMs: number | undefined,
 ): Promise<AxiosResponse> {
   return new Promise((resolve, reject) => {
-    const url = axios.getUri(config);
+    const url = addressOf(config);
     const secure = url.startsWith('https:');
     if (!secure && !url.startsWith('http:')) {
       reject(new AxiosError(`Unsupported protocol in ${url}`, AxiosError.ERR_BAD_REQUEST, config));
       return;
     }
-    const headers = AxiosHeaders.from(config.headers);
-    if (body) {
-      headers.set('Content-Length', String(body.length));
-      if (body.contentType) headers.set('Content-Type', body.contentType);
-    } else headers.delete('Content-Type');
+    const signal = config.signal as AbortSignal | undefined;
+    const headers = headersOf(config, body);
     let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      signal?.removeEventListener?.('abort', onAbort);
+    };
     const fail = (error: unknown) => {
       if (done) return;
-      done = true;
-      signal?.removeEventListener?.('abort', onAbort);
+      finish();
       req.destroy();
       const code = (error as { code?: string }).code;
       reject(error instanceof AxiosError ? error : AxiosError.from(error, code, config, req));
@@ -230,7 +294,7 @@ function send(
       url,
       {
         method: (config.method ?? 'get').toUpperCase(),
-        headers: headers.toJSON() as http.OutgoingHttpHeaders,
+        headers,
         agent: secure ? config.httpsAgent : config.httpAgent,
       },
       (res) => {
@@ -254,9 +318,8 @@ function send(
             fail(aborted(config, req));
             return;
           }
-          done = true;
-          signal?.removeEventListener?.('abort', onAbort);
-          const raw = Buffer.concat(chunks);
+          finish();
+          const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
           const response: AxiosResponse = {
             data: config.responseType === 'arraybuffer' ? raw : raw.toString('utf8'),
             status: res.statusCode ?? 0,
@@ -286,6 +349,14 @@ function send(
       return;
     }
     signal?.addEventListener?.('abort', onAbort);
+    // The socket's silence limit stays the agent's; this one covers the whole call.
+    if (limitMs !== undefined) {
+      timer = setTimeout(() => {
+        fail(
+          new AxiosError(`call not finished within ${limitMs} ms`, AxiosError.ETIMEDOUT, config),
+        );
+      }, limitMs);
+    }
     if (body) for (const chunk of body.chunks) req.write(chunk);
     req.end();
   });
@@ -297,27 +368,7 @@ function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
     const body = await bodyOf(config.data);
     const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
     const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
-    const outer = config.signal as AbortSignal | undefined;
-    if (limit === undefined) return send(config, body, outer);
-    const controller = new AbortController();
-    const forward = () => controller.abort();
-    if (outer?.aborted) controller.abort();
-    outer?.addEventListener?.('abort', forward);
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, limit);
-    try {
-      // The socket's silence limit stays the agent's; the deadline is this one.
-      return await send(config, body, controller.signal);
-    } catch (error) {
-      if (!expired) throw error;
-      throw new AxiosError(`call not finished within ${limit} ms`, AxiosError.ETIMEDOUT, config);
-    } finally {
-      clearTimeout(timer);
-      outer?.removeEventListener?.('abort', forward);
-    }
+    return send(config, body, limit);
   };
 }
 

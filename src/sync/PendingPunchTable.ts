@@ -241,6 +241,16 @@ export class PendingPunchTable {
     );
   }
 
+  /** Whether the row is stored and not refused: another connection may have sent it meanwhile. */
+  async isUnsent(id: string): Promise<boolean> {
+    const db = await this.database.connection();
+    const row = await db.getFirstAsync(
+      'SELECT 1 AS "one" FROM "pending_punches" WHERE "id" = ? AND "rejected" = 0',
+      [id],
+    );
+    return row !== null;
+  }
+
   /** One statement is one transaction: the batch goes at once or not at all. */
   async deleteMany(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;

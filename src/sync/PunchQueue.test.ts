@@ -387,6 +387,39 @@ describe('PunchQueue', () => {
       }
     });
 
+    // The next row's photo is read while the upload before it is in flight; the other pass
+    // deletes (or has refused) that row after the read and before this pass's delete.
+    it.each([
+      ['sent and deleted', 'DELETE FROM "pending_punches" WHERE "id" = ?'],
+      ['refused', 'UPDATE "pending_punches" SET "rejected" = 1 WHERE "id" = ?'],
+    ])(
+      'stops at a row another pass %s while the upload ahead of it was in flight',
+      async (_case, statement) => {
+        for (let i = 0; i < 4; i++) await seed(`r${i}`);
+        const inFlight = gate();
+        sender.on('r0', inFlight);
+        const { watching, close } = withOtherConnection(() => undefined);
+        try {
+          const pass = watching.syncPending();
+          // The read ahead runs once the upload has gone out.
+          await settle();
+          await settle();
+          const other = new Database(path.join(dir, DATABASE_FILE));
+          other.prepare(statement).run('r1');
+          other.close();
+          inFlight.open();
+          const report = await pass;
+          expect(sender.sent).toEqual(['r0']);
+          expect([...report.accepted.keys()]).toEqual(['r0']);
+          expect((await stored()).map((row) => row.id)).toEqual(
+            statement.startsWith('DELETE') ? ['r2', 'r3'] : ['r1', 'r2', 'r3'],
+          );
+        } finally {
+          close();
+        }
+      },
+    );
+
     it('sends a backing-off row once the clock reaches its next attempt', async () => {
       await seed('a', { attempts: 1, nextAttemptAt: T0_SECONDS + 300 });
       nowMs = (T0_SECONDS + 299) * 1000 + 999;

@@ -50,6 +50,47 @@ export function isDue(nextAttemptAt: number | null, now: Date): boolean {
   return nowSeconds >= nextAttemptAt || nextAttemptAt - nowSeconds > LONGEST_DELAY_SECONDS;
 }
 
+/** A photo read started once the upload before it has gone out, or at once when asked for. */
+interface PhotoReadAhead {
+  id: string;
+  photo(): Promise<Uint8Array | null>;
+  /** The pass stopped before this row: the read is left to end unheard. */
+  discard(): void;
+}
+
+// Runs once the promise work under way is done, when the upload's request has been handed to
+// the network: the read does not delay it.
+const later: (run: () => void) => () => void =
+  typeof setImmediate === 'function'
+    ? (run) => {
+        const handle = setImmediate(run);
+        return () => clearImmediate(handle);
+      }
+    : (run) => {
+        const handle = setTimeout(run, 0);
+        return () => clearTimeout(handle);
+      };
+
+function readAhead(table: PendingPunchTable, id: string): PhotoReadAhead {
+  let reading: Promise<Uint8Array | null> | null = null;
+  const start = () => {
+    if (reading) return reading;
+    reading = table.unsentPhoto(id);
+    // Heard when the row's turn comes; a failure meanwhile is not an unhandled one.
+    reading.catch(() => undefined);
+    return reading;
+  };
+  const cancel = later(() => void start());
+  return {
+    id,
+    photo: () => {
+      cancel();
+      return start();
+    },
+    discard: cancel,
+  };
+}
+
 export type Outcome =
   { kind: 'accepted'; receipt: PunchReceipt } | { kind: 'rejected'; error: ApiException };
 
@@ -128,42 +169,62 @@ export class UploadPass {
       this.undeleted.delete(id);
     }
     const rows = await this.table.unsentRows();
-    for (const row of rows) {
-      if (!force && !isDue(row.next_attempt_at, this.now())) break;
-      const photo = await this.table.unsentPhoto(row.id);
-      // Sent and deleted meanwhile by another connection (the background task) whose pass is
-      // further along, or cleared by a sign-out: this pass leaves the rest to that one.
-      if (photo === null) break;
-      const punch = toPunch(row, photo);
-      let receipt: PunchReceipt;
-      try {
-        receipt = await this.send(punch);
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        const attempts = Number(row.attempts) + 1;
-        if (isRetryable(error)) {
-          const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
-          await this.table.markForRetry(row.id, attempts, nextAttemptAt, error.message);
-          report.stopError = error;
-          break;
+    // The next row's photo, read while the row before it is in flight.
+    let ahead: PhotoReadAhead | null = null;
+    try {
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i];
+        if (!force && !isDue(row.next_attempt_at, this.now())) break;
+        let photo: Uint8Array | null;
+        if (ahead?.id === row.id) {
+          photo = await ahead.photo();
+          ahead = null;
+          // Read before the row ahead of it was deleted: another connection may have sent it since.
+          if (photo !== null && !(await this.table.isUnsent(row.id))) photo = null;
+        } else {
+          photo = await this.table.unsentPhoto(row.id);
         }
-        await this.table.markRejected(row.id, attempts, error.message);
-        report.rejected.set(row.id, error);
-        this.settle(row.id, { kind: 'rejected', error });
-        continue;
+        // Sent and deleted meanwhile by another connection (the background task) whose pass is
+        // further along, or cleared by a sign-out: this pass leaves the rest to that one.
+        if (photo === null) break;
+        const punch = toPunch(row, photo);
+        const sending = this.send(punch);
+        const next = rows[i + 1];
+        if (next !== undefined && (force || isDue(next.next_attempt_at, this.now()))) {
+          ahead = readAhead(this.table, next.id);
+        }
+        let receipt: PunchReceipt;
+        try {
+          receipt = await sending;
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          const attempts = Number(row.attempts) + 1;
+          if (isRetryable(error)) {
+            const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
+            await this.table.markForRetry(row.id, attempts, nextAttemptAt, error.message);
+            report.stopError = error;
+            break;
+          }
+          await this.table.markRejected(row.id, attempts, error.message);
+          report.rejected.set(row.id, error);
+          this.settle(row.id, { kind: 'rejected', error });
+          continue;
+        }
+        report.accepted.set(row.id, receipt);
+        this.settle(row.id, { kind: 'accepted', receipt });
+        // Already stored, and gone from the file: another connection sent it a moment ago and is
+        // sending the rows behind it. Going on would send each of them a second time.
+        if (!receipt.created && !(await this.table.has(row.id))) break;
+        // Deleted before the next upload, so that a pass on another connection skips it.
+        try {
+          await this.table.deleteSent(row.id);
+        } catch (error) {
+          this.undeleted.add(row.id);
+          throw error;
+        }
       }
-      report.accepted.set(row.id, receipt);
-      this.settle(row.id, { kind: 'accepted', receipt });
-      // Already stored, and gone from the file: another connection sent it a moment ago and is
-      // sending the rows behind it. Going on would send each of them a second time.
-      if (!receipt.created && !(await this.table.has(row.id))) break;
-      // Deleted before the next upload, so that a pass on another connection skips it.
-      try {
-        await this.table.deleteSent(row.id);
-      } catch (error) {
-        this.undeleted.add(row.id);
-        throw error;
-      }
+    } finally {
+      ahead?.discard();
     }
     return report;
   }
