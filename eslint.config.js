@@ -37,7 +37,7 @@ const shellZone = {
   message: 'Only src/app and index.ts import the shell.',
 };
 
-// What the app uses of React Query; metro.config.js keeps exactly these in the Android bundle.
+// What the app uses of React Query; metro.config.js keeps exactly these in the bundles.
 const KEPT_QUERY_NAMES = [
   'QueryClient',
   'QueryClientProvider',
@@ -80,7 +80,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // The Android bundle leaves the rest of React Query out (metro.config.js): a new name from it
+    // The app's bundles leave the rest of React Query out (metro.config.js): a new name from it
     // must be taken off that list first.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
@@ -91,7 +91,7 @@ module.exports = defineConfig([
           paths: ['@tanstack/react-query', '@tanstack/query-core'].map((name) => ({
             name,
             allowImportNames: KEPT_QUERY_NAMES,
-            message: 'Left out of the Android bundle: take it off the list in metro.config.js.',
+            message: 'Left out of the app bundles: take it off the list in metro.config.js.',
           })),
         },
       ],

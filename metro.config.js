@@ -16,20 +16,19 @@ const ICON_SHAPES = path.join(__dirname, 'src', 'ui', 'MaterialIconGlyph.tsx');
 // required behind `if (__DEV__)`, which Metro still follows, and pulls in `expo/devtools`.
 const DEV_ONLY_MODULES = new Set(['expo/devtools']);
 // On Android the drawings load react-native-svg's elements one by one (src/ui/svg.android.ts).
-// They still bring the package's two parsers of transform text, which no drawing of ours needs:
-// a stub that names the problem takes their place.
-const SVG_TRANSFORM_MODULE = path.join(
-  path.dirname(require.resolve('react-native-svg/package.json')),
-  'src',
-  'lib',
-  'extract',
-  'extractTransform.ts',
-);
+// Both the phone's and the web's builds of the package still bring its two parsers of transform
+// text, which no drawing of ours needs: a stub that names the problem takes their place.
+const svgFile = (...file) =>
+  path.join(path.dirname(require.resolve('react-native-svg/package.json')), ...file);
+const SVG_TRANSFORM_MODULES = new Set([
+  svgFile('src', 'lib', 'extract', 'extractTransform.ts'),
+  svgFile('lib', 'module', 'lib', 'extract', 'extractTransform.js'),
+]);
 const SVG_TRANSFORM_PARSERS = new Set(['./transform', './transformToRn']);
 const SVG_TRANSFORM_STUB = path.join(__dirname, 'src', 'ui', 'svgTransformText.ts');
 // Parts of React Query the app does not use (it needs QueryClient, QueryClientProvider,
-// useQueryClient, useQuery and onlineManager), left out of the Android bundle where the package
-// indexes import them. Each becomes a function that throws with its name (leftOutOfBundle.ts):
+// useQueryClient, useQuery and onlineManager), left out of the phone's and the web's bundles
+// where the package indexes import them. Each becomes a function that throws with its name (leftOutOfBundle.ts):
 // to use one, remove it here.
 const packageFile = (name, ...file) =>
   path.join(path.dirname(require.resolve(`${name}/package.json`)), ...file);
@@ -74,13 +73,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (!context.dev && DEV_ONLY_MODULES.has(moduleName)) return { type: 'empty' };
   if (
-    platform === 'android' &&
     SVG_TRANSFORM_PARSERS.has(moduleName) &&
-    context.originModulePath === SVG_TRANSFORM_MODULE
+    SVG_TRANSFORM_MODULES.has(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: SVG_TRANSFORM_STUB };
   }
-  if (platform === 'android' && LEFT_OUT.get(context.originModulePath)?.has(moduleName)) {
+  if (LEFT_OUT.get(context.originModulePath)?.has(moduleName)) {
     return { type: 'sourceFile', filePath: LEFT_OUT_STUB };
   }
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);

@@ -62,7 +62,7 @@ it('sees a file Prettier would change, and none it would leave', () => {
 });
 
 it.each([
-  ['refuses a part of React Query the Android bundle leaves out', 'useMutation', 1],
+  ['refuses a part of React Query the bundles leave out', 'useMutation', 1],
   ['takes a part it keeps', 'useQuery', 0],
 ])('%s', async (_name, imported, errors) => {
   const code = `import { ${imported} } from '@tanstack/react-query';\n\nexport const used = ${imported};\n`;
