@@ -22,14 +22,8 @@ export function appForeground(): Foreground {
 
 export function setStartupReady(promise: Promise<void>): void {
   ready = promise;
-  // Once settled there is nothing to wait for: the root then draws its first screen at once.
-  const settled = () => {
-    if (ready === promise) ready = undefined;
-  };
-  promise.then(settled, settled);
 }
 
-/** Start-up's promise while it runs; undefined before it was set and once it has settled. */
 export function startupReady(): Promise<void> | undefined {
   return ready;
 }
