@@ -1,9 +1,9 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { NoticeBox } from '@/ui/NoticeBox';
-import { colors, font } from '@/ui/theme';
 
+import { AcknowledgeLink } from './AcknowledgeLink';
 import { useHomeServices } from './homeContext';
 
 /** What a replaced punch file cost; nothing when every stored punch was read back. */
@@ -38,28 +38,12 @@ export function DatabaseRecoveryNotice() {
   return (
     <View style={styles.box} testID="database-recovery-notice">
       <NoticeBox kind="error" message={text} />
-      <Text
-        accessibilityRole="button"
-        accessibilityLabel="Entendido"
-        // A failed write leaves the notice where it is; it shows again at the next start.
-        onPress={() => void databaseRecovery.acknowledge().catch(() => undefined)}
-        style={styles.button}
-        suppressHighlighting
-      >
-        Entendido
-      </Text>
+      {/* A failed write leaves the notice where it is; it shows again at the next start. */}
+      <AcknowledgeLink onPress={() => void databaseRecovery.acknowledge().catch(() => undefined)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   box: { gap: 2 },
-  button: {
-    ...font(500),
-    alignSelf: 'flex-end',
-    fontSize: 16,
-    color: colors.primary,
-    paddingVertical: 8,
-    paddingHorizontal: 8,
-  },
 });

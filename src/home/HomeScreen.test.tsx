@@ -56,6 +56,24 @@ async function enrolled(): Promise<Phone & { profile: Profile }> {
   return phone;
 }
 
+/** A clock-in at the central site whose photo shows nobody, sent: the backend holds it for review. */
+async function submitFacelessClockIn(phone: Phone & { profile: Profile }) {
+  const punch = await buildPunch(
+    {
+      type: 'clockIn',
+      lat: -12.0463741,
+      lng: -77.0427934,
+      accuracyM: 8,
+      isMocked: false,
+      faceCount: 0,
+      photo: PHOTO,
+    },
+    phone.profile,
+    phone.services.punchBuilderDeps,
+  );
+  return { punch, result: await phone.services.punchQueue.submitPunch(punch) };
+}
+
 function openHome(services: Phone['services']) {
   const app = renderApp(services);
   cleanups.unshift(() => app.unmount());
@@ -165,20 +183,7 @@ describe('HomeScreen with the development backend', () => {
   it('colours a punch in review and says so', async () => {
     const phone = await enrolled();
     // Nobody in the photo: the backend keeps the punch for review.
-    const punch = await buildPunch(
-      {
-        type: 'clockIn',
-        lat: -12.0463741,
-        lng: -77.0427934,
-        accuracyM: 8,
-        isMocked: false,
-        faceCount: 0,
-        photo: PHOTO,
-      },
-      phone.profile,
-      phone.services.punchBuilderDeps,
-    );
-    const result = await phone.services.punchQueue.submitPunch(punch);
+    const { result } = await submitFacelessClockIn(phone);
     expect(result.kind === 'registered' && result.receipt.entry.inReview).toBe(true);
     openHome(phone.services);
     expect(await screen.findByText('1 marcación de hoy está en revisión.')).toBeTruthy();
@@ -529,20 +534,7 @@ describe('HomeScreen through a whole day', () => {
 
   it('passes over a voided punch held for review: no slot, not counted as in review', async () => {
     const phone = await enrolled();
-    const punch = await buildPunch(
-      {
-        type: 'clockIn',
-        lat: -12.0463741,
-        lng: -77.0427934,
-        accuracyM: 8,
-        isMocked: false,
-        faceCount: 0,
-        photo: PHOTO,
-      },
-      phone.profile,
-      phone.services.punchBuilderDeps,
-    );
-    await phone.services.punchQueue.submitPunch(punch);
+    const { punch } = await submitFacelessClockIn(phone);
     await hr(`/admin/punches/${punch.id}/void`, { reason: 'Nadie en la foto' });
     openHome(phone.services);
     await screen.findByRole('button', { name: 'Marcar entrada' });

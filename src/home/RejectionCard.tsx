@@ -2,6 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface, colors, font } from '@/ui/theme';
 
+import { AcknowledgeLink } from './AcknowledgeLink';
+
 /** A punch the backend refused; it stays until the employee acknowledges it. */
 export function RejectionCard({
   text,
@@ -13,15 +15,7 @@ export function RejectionCard({
   return (
     <View style={styles.card} testID="rejection-card">
       <Text style={styles.text}>{text}</Text>
-      <Text
-        accessibilityRole="button"
-        accessibilityLabel="Entendido"
-        onPress={onAcknowledge}
-        style={styles.button}
-        suppressHighlighting
-      >
-        Entendido
-      </Text>
+      <AcknowledgeLink onPress={onAcknowledge} />
     </View>
   );
 }
@@ -34,12 +28,4 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   text: { ...font(400), fontSize: 15, color: colors.text, lineHeight: 15 * 1.35 },
-  button: {
-    ...font(500),
-    alignSelf: 'flex-end',
-    fontSize: 16,
-    color: colors.primary,
-    paddingVertical: 8,
-    paddingHorizontal: 8,
-  },
 });
