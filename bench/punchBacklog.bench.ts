@@ -17,12 +17,12 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { median, result, runAlone, type BenchResult } from './run';
 import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
-import { punchingPhone } from '../test/e2e/camera';
 import { findChromium } from '../test/e2e/chromium';
 import { activateToHome, demoOf, seeHome } from '../test/e2e/enrol';
 import { Journey, type BrowserProfile } from '../test/e2e/journey';
 import { E2E_ORIGIN } from '../test/e2e/origin';
 import { button } from '../test/e2e/screen';
+import { controlledBy, shellCacheOf, workerPunchingPhone } from '../test/e2e/serviceWorker';
 
 /** The clock screen's promise: an outcome within this long of the shutter. */
 const BUDGET_S = 15;
@@ -96,27 +96,6 @@ function photoTemplate(): { base64: string; fill: [number, number][] } {
   return { base64: bytes.toString('base64'), fill };
 }
 
-/** Waits for a service worker that holds the whole build to control the page. */
-async function controlledByWorker(page: Page, cacheName: string): Promise<void> {
-  for (const started = Date.now(); ; await page.waitForTimeout(250)) {
-    const ready = await page.evaluate(async (wanted) => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active || registration.installing || registration.waiting) return false;
-      if (navigator.serviceWorker.controller?.state !== 'activated') return false;
-      return (await caches.keys()).includes(wanted);
-    }, cacheName);
-    if (ready) return;
-    if (Date.now() - started > 120_000) throw new Error(`No worker with ${cacheName} took over`);
-  }
-}
-
-function shellCacheOf(buildDir: string): string {
-  const source = fs.readFileSync(path.join(buildDir, 'sw.js'), 'utf8');
-  const name = /const CACHE = "([^"]+)"/.exec(source)?.[1];
-  if (!name) throw new Error(`${buildDir} has no service worker`);
-  return name;
-}
-
 interface Phone {
   subject: Subject;
   journey: Journey;
@@ -127,15 +106,10 @@ interface Phone {
 async function openPhone(subject: Subject, buildDir: string): Promise<Phone> {
   const journey = await Journey.start(`bench punch backlog ${subject}`);
   try {
-    const device = punchingPhone(journey);
-    // Chromium registers no service worker from an origin whose certificate it does not trust.
-    const profile = await journey.openProfile({
-      ...device,
-      args: [...(device.args ?? []), '--ignore-certificate-errors'],
-    });
+    const profile = await journey.openProfile(workerPunchingPhone(journey));
     await activateToHome(journey, profile);
     // The installed app runs from its worker's files, the face detector's among them.
-    await controlledByWorker(profile.page, shellCacheOf(buildDir));
+    await controlledBy(profile.page, shellCacheOf(buildDir), 120_000);
     const cdp = await profile.context.newCDPSession(profile.page);
     await cdp.send('Network.enable');
     return { subject, journey, profile, cdp };

@@ -3,9 +3,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { seeHome } from './enrol';
 import type { BrowserProfile, Journey, ProfileDevice } from './journey';
 import { look } from './look';
-import { button, onRoute } from './screen';
+import { button, onRoute, seeText } from './screen';
 
 const FACES = path.resolve(__dirname, '..', 'fixtures', 'faces');
 /** "Sede Central Cercado" of the demo company. */
@@ -59,4 +60,16 @@ export async function punchFromHome(
   await button(profile.page, label).click();
   await onRoute(profile.page, '/marcar');
   await takePhoto(journey, profile, beforeShutter);
+}
+
+/** One punch from home through the camera, registered by the backend at the central site, back on home. */
+export async function registeredPunchFromHome(
+  journey: Journey,
+  profile: BrowserProfile,
+  label: string,
+): Promise<void> {
+  await punchFromHome(journey, profile, label);
+  await seeText(profile.page, 'Registrada en Sede Central Cercado.', 60_000);
+  await button(profile.page, 'Listo').click();
+  await seeHome(profile);
 }

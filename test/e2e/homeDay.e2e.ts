@@ -4,11 +4,12 @@
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './accessibility';
-import { punchFromHome, punchingPhone } from './camera';
+import { registeredPunchFromHome } from './camera';
 import { activateToHome, demoOf, seeHome } from './enrol';
-import { withJourney, type BrowserProfile, type Journey } from './journey';
+import { withJourney, type Journey } from './journey';
 import { look } from './look';
 import { button, onRoute, seeText } from './screen';
+import { workerPunchingPhone } from './serviceWorker';
 import { dayDoneText } from '../../src/home/homeTexts';
 import { dayWorkedMinutes } from '../../src/home/todayList';
 import { punchTypeFromWire } from '../../src/records/PunchType';
@@ -54,14 +55,6 @@ function minutesIntoLimaDay(now: Date): number {
   return Math.floor((now.getTime() - midnight.getTime()) / MINUTE);
 }
 
-/** One punch from home through the camera, registered by the backend, back on home. */
-async function punch(journey: Journey, profile: BrowserProfile, label: string): Promise<void> {
-  await punchFromHome(journey, profile, label);
-  await seeText(profile.page, 'Registrada en Sede Central Cercado.', 60_000);
-  await button(profile.page, 'Listo').click();
-  await seeHome(profile);
-}
-
 describe('a working day on home in the browser', () => {
   // The backend's clock runs behind the browser's by `lag`: the phone takes its punch times from
   // the backend's, so the day's four punches, made a minute apart here, fall hours apart, all on
@@ -77,13 +70,7 @@ describe('a working day on home in the browser', () => {
         const lags = [span, (span * 300) / 545, (span * 240) / 545, 0].map((m) => m * MINUTE);
         lag = lags[0];
 
-        const phone = punchingPhone(journey);
-        // Chromium registers no service worker from an origin whose certificate it does not
-        // trust; the journeys' backend has its own authority.
-        const profile = await journey.openProfile({
-          ...phone,
-          args: [...(phone.args ?? []), '--ignore-certificate-errors'],
-        });
+        const profile = await journey.openProfile(workerPunchingPhone(journey));
         const { page, context } = profile;
         await page.setViewportSize(PHONE);
         await activateToHome(journey, profile);
@@ -102,7 +89,7 @@ describe('a working day on home in the browser', () => {
             await seeHome(profile);
           }
           await button(page, label).waitFor({ state: 'visible' });
-          await punch(journey, profile, label);
+          await registeredPunchFromHome(journey, profile, label);
           await page.getByLabel(`Marcaciones de hoy: ${i + 1} de 4`, { exact: true }).waitFor();
           if (i === 0) await look(journey, profile, 'inicio en la manana');
         }

@@ -7,37 +7,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { Page } from 'playwright-core';
-
-import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
+import { SAVED_OFFLINE, punchFromHome, registeredPunchFromHome } from './camera';
 import { demoOf, ENROLMENT_TITLES, activateToHome, seeHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';
 import { button, seeText, shows } from './screen';
-import { SERVICE_WORKER_FILE, writeServiceWorker } from '../../scripts/serviceWorker';
+import { controlledBy, shellCacheOf, workerPunchingPhone } from './serviceWorker';
+import { writeServiceWorker } from '../../scripts/serviceWorker';
 import { OFFLINE_NOTICE } from '../../src/home/homeTexts';
 
 const GREETING = 'Hola, Lucía';
 
 function punchesOf(journey: Journey): Promise<{ type: string }[]> {
   return journey.admin('GET', `/admin/employees/${demoOf(journey).employeeId}/punches`);
-}
-
-/**
- * Waits until the page runs under an activated worker with nothing installing after it, and the
- * named cache (the whole build: a worker's install fills it or fails) is there.
- */
-async function controlledBy(page: Page, cacheName: string): Promise<void> {
-  const ready = (name: string) =>
-    page.evaluate(async (wanted) => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (!registration?.active || registration.installing || registration.waiting) return false;
-      if (registration.active.state !== 'activated') return false;
-      if (navigator.serviceWorker.controller?.state !== 'activated') return false;
-      return (await caches.keys()).includes(wanted);
-    }, name);
-  for (const started = Date.now(); !(await ready(cacheName)); await page.waitForTimeout(250)) {
-    if (Date.now() - started > 60_000) throw new Error(`No worker with ${cacheName} took over`);
-  }
 }
 
 /**
@@ -119,13 +100,6 @@ function serve(folder: string, build: string): void {
   fs.cpSync(build, folder, { recursive: true });
 }
 
-function shellCacheOf(build: string): string {
-  const source = fs.readFileSync(path.join(build, SERVICE_WORKER_FILE), 'utf8');
-  const name = /const CACHE = "([^"]+)"/.exec(source)?.[1];
-  if (!name) throw new Error(`${build} has no service worker`);
-  return name;
-}
-
 describe('starting the web build offline', () => {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vesno-e2e-offline-start-'));
   const served = path.join(work, 'served');
@@ -140,19 +114,10 @@ describe('starting the web build offline', () => {
       withJourney(
         'offline start',
         async (journey) => {
-          const phone = punchingPhone(journey);
-          // Chromium registers no service worker from an origin whose certificate it does not
-          // trust; the journeys' backend has its own authority.
-          const profile = await journey.openProfile({
-            ...phone,
-            args: [...(phone.args ?? []), '--ignore-certificate-errors'],
-          });
+          const profile = await journey.openProfile(workerPunchingPhone(journey));
           const { page, context } = profile;
           await activateToHome(journey, profile);
-          await punchFromHome(journey, profile, 'Marcar entrada');
-          await seeText(page, 'Registrada en Sede Central Cercado.', 60_000);
-          await button(page, 'Listo').click();
-          await seeHome(profile);
+          await registeredPunchFromHome(journey, profile, 'Marcar entrada');
           await controlledBy(page, shellCacheOf(served));
 
           for (const afterMs of [0, 100, 150, 300, 1_000, null]) {

@@ -3,7 +3,7 @@
 // backend refused later with its reason until the employee acknowledges it.
 import type { Page } from 'playwright-core';
 
-import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
+import { SAVED_OFFLINE, punchFromHome, punchingPhone, registeredPunchFromHome } from './camera';
 import { activateToHome, demoOf, seeHome } from './enrol';
 import { withJourney, type BrowserProfile, type Journey } from './journey';
 import { look } from './look';
@@ -75,10 +75,7 @@ describe('punching from home in the browser', () => {
       const profile = await journey.openProfile(punchingPhone(journey));
       const { page, context } = profile;
       await activateToHome(journey, profile);
-      await punchFromHome(journey, profile, 'Marcar entrada');
-      await seeText(page, 'Registrada en Sede Central Cercado.', 60_000);
-      await button(page, 'Listo').click();
-      await seeHome(profile);
+      await registeredPunchFromHome(journey, profile, 'Marcar entrada');
 
       // Offline once the camera is open: the web face counter fetches its model from the origin
       // when the clock screen opens, which an offline browser could not do.

@@ -2,7 +2,7 @@
 // of the session, no token, device secret, PIN or activation code is readable in the page's
 // storage, in the origin's files (the SQLite database), in the page's console or in the
 // backend's request log.
-import { SAVED_OFFLINE, punchFromHome, punchingPhone } from './camera';
+import { SAVED_OFFLINE, punchFromHome, punchingPhone, registeredPunchFromHome } from './camera';
 import { activateToHome, demoOf, PIN, seeHome } from './enrol';
 import { withJourney } from './journey';
 import { E2E_ORIGIN } from './origin';
@@ -23,10 +23,7 @@ describe('secrets in the browser', () => {
         const activationCode = demoOf(journey).activationCode;
 
         await activateToHome(journey, profile);
-        await punchFromHome(journey, profile, 'Marcar entrada');
-        await seeText(page, 'Registrada en Sede Central Cercado.', 60_000);
-        await button(page, 'Listo').click();
-        await seeHome(profile);
+        await registeredPunchFromHome(journey, profile, 'Marcar entrada');
         // The next one stays on the phone, in its database.
         await journey.admin('POST', '/admin/faults', {
           path: '/v1/mobile/punches',
