@@ -1,5 +1,6 @@
 // The harness's teardown runs after the file's own hooks, in its order: apps (the last made
-// first), then backends, then the fake platform's folders; what a file's beforeAll made stays
+// first), then backends, then what apps settle once their backends are gone, then the fake
+// platform's folders; what a file's beforeAll made stays
 // until the whole file is done; and it closes on real time whatever timers a test left on.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -35,7 +36,12 @@ afterAll(() => {
 it('leaves what a test made alone until the test and its hooks are over', async () => {
   folder = tempDir();
   fs.writeFileSync(path.join(folder, 'vesno.sqlite'), '');
-  closeAfterTest(app('services'));
+  closeAfterTest({
+    ...app('services'),
+    settle: async () => {
+      events.push(`settle services, folder ${there(folder)}`);
+    },
+  });
   closeBackendAfterTest({
     close: async () => {
       events.push(`close backend, folder ${there(folder)}`);
@@ -46,13 +52,14 @@ it('leaves what a test made alone until the test and its hooks are over', async 
   events.push('test');
 });
 
-it('then closes its apps (last made first, once each), its backends, and removes its folders', () => {
+it('then closes its apps (last made first, once each), its backends, settles, and removes its folders', () => {
   expect(events).toEqual([
     'dispose foreground, folder there',
     'test',
     'own afterEach, folder there',
     'dispose services, folder there',
     'close backend, folder there',
+    'settle services, folder there',
   ]);
   expect(there(folder)).toBe('gone');
   expect(there(fileFolder)).toBe('there');

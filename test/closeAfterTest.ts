@@ -14,15 +14,18 @@ import type { Services } from '@/shell/services';
 
 interface Closable {
   dispose(): Promise<void>;
+  /** Run once the backends are closed too: work still waiting for them ends then. */
+  settle?(): Promise<void>;
 }
 
 interface Owned {
   apps: (() => Promise<void>)[];
   backends: (() => Promise<void>)[];
+  settles: (() => Promise<void>)[];
   folders: string[];
 }
 
-const owned = (): Owned => ({ apps: [], backends: [], folders: [] });
+const owned = (): Owned => ({ apps: [], backends: [], settles: [], folders: [] });
 const perTest = owned();
 const perFile = owned();
 let inTest = false;
@@ -38,7 +41,11 @@ async function close(what: Owned): Promise<void> {
   // render that threw inside renderRouter) it would wait for ever, and the worker with it.
   jest.useRealTimers();
   const failures: unknown[] = [];
-  for (const step of [...what.apps.splice(0).reverse(), ...what.backends.splice(0).reverse()]) {
+  for (const step of [
+    ...what.apps.splice(0).reverse(),
+    ...what.backends.splice(0).reverse(),
+    ...what.settles.splice(0).reverse(),
+  ]) {
     await step().catch((e: unknown) => failures.push(e));
   }
   for (const dir of what.folders.splice(0)) {
@@ -123,6 +130,7 @@ export function closeAfterTest<T extends Closable>(item: T): T {
   taken.add(item);
   item.dispose = onlyOnce(item.dispose.bind(item));
   current().apps.push(item.dispose);
+  if (item.settle) current().settles.push(item.settle.bind(item));
   return item;
 }
 

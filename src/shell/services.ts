@@ -198,4 +198,13 @@ export class Services {
     if (this.made.has('clockSyncCapture')) await this.clockSyncCapture.idle();
     if (this.made.has('database')) await this.database.close();
   }
+
+  /**
+   * Once the backend is gone too: a pass still waiting for an answer ends (its row marked for a
+   * retry, which reopens the file), and the file is closed again.
+   */
+  async settle(): Promise<void> {
+    if (this.made.has('punchQueue')) await this.punchQueue.idle();
+    if (this.made.has('database')) await this.database.close();
+  }
 }

@@ -155,6 +155,22 @@ describe('PunchQueue', () => {
   });
 
   describe('syncPending', () => {
+    it('idle settles only once the pass under way has its answer and has written it', async () => {
+      await seed('a');
+      const held = gate();
+      sender.on('a', { gate: held.gate });
+      const pass = queue.syncPending();
+      let idle = false;
+      const waiting = queue.idle().then(() => (idle = true));
+      await settle();
+      expect(idle).toBe(false);
+      held.open();
+      await waiting;
+      expect(await stored()).toEqual([]);
+      await pass;
+      await expect(queue.idle()).resolves.toBeUndefined();
+    });
+
     it('stops at a network error: the first row is accepted, the second backs off 30 s, the third waits', async () => {
       await seed('a');
       await seed('b');

@@ -114,6 +114,11 @@ export class PunchQueue {
     return this.uploads.sending;
   }
 
+  /** Settles once no pass runs. */
+  idle(): Promise<void> {
+    return this.uploads.idle();
+  }
+
   /** One pass over the unrejected rows, oldest first. Passes never overlap within a queue. */
   syncPending(force = false): Promise<SyncReport> {
     return this.uploads.run(force);

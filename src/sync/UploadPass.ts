@@ -140,6 +140,11 @@ export class UploadPass {
     this.awaited.delete(id);
   }
 
+  /** Settles once no pass runs (a pass under way ends with its current upload's answer). */
+  async idle(): Promise<void> {
+    while (this.inFlight) await this.inFlight;
+  }
+
   /** One pass over the unrejected rows, oldest first. Passes never overlap within a queue. */
   async run(force: boolean): Promise<SyncReport> {
     while (this.inFlight) await this.inFlight;
