@@ -343,7 +343,11 @@ describe('PunchQueue', () => {
       expect((await stored())[0]).toMatchObject({ id: 'a', attempts: 1, rejected: 0 });
     });
 
-    /** A queue whose uploads let another connection (the background task) act first. */
+    /**
+     * A queue whose uploads let another connection (the background task) act first. `counts`:
+     * the rows that connection sees once each upload is under way (a moment after it went out,
+     * as a pass it starts meanwhile would).
+     */
     function withOtherConnection(meanwhile: (p: QueuedPunch, other: Database.Database) => void) {
       const other = new Database(path.join(dir, DATABASE_FILE));
       const counts: number[] = [];
@@ -351,17 +355,19 @@ describe('PunchQueue', () => {
         database,
         now: () => new Date(nowMs),
         send: async (p) => {
+          meanwhile(p, other);
+          const answer = sender.send(p);
+          await new Promise((resolve) => setTimeout(resolve, 0));
           counts.push(
             (other.prepare('SELECT COUNT(*) AS n FROM "pending_punches"').get() as { n: number }).n,
           );
-          meanwhile(p, other);
-          return sender.send(p);
+          return answer;
         },
       });
       return { watching, counts, close: () => other.close() };
     }
 
-    it('deletes each accepted row before the next upload', async () => {
+    it('deletes each accepted row while the next upload is in flight', async () => {
       for (let i = 0; i < 5; i++) await seed(`r${i}`);
       const { watching, counts, close } = withOtherConnection(() => undefined);
       try {
@@ -886,9 +892,11 @@ describe('PunchQueue', () => {
   });
 });
 
-describe('a full disk', () => {
+describe('a full or slow disk', () => {
   let dir: string;
   let full: boolean;
+  /** While set, every delete waits for it. */
+  let deletesWait: Promise<void> | null;
   let database: LocalDatabase;
   let sender: ScriptedSender;
   let queue: PunchQueue;
@@ -896,6 +904,7 @@ describe('a full disk', () => {
   beforeEach(() => {
     dir = tempDir();
     full = false;
+    deletesWait = null;
     const real = nodeSqlitePort(dir);
     // The file itself is real; its deletes fail as SQLite fails them on a full disk, on cue.
     database = new LocalDatabase({
@@ -908,6 +917,7 @@ describe('a full disk', () => {
           ...db,
           execAsync: async (sql) => {
             if (failing(sql)) throw diskFull();
+            if (deletesWait && sql.includes('DELETE')) await deletesWait;
             return db.execAsync(sql);
           },
           runAsync: async (sql, params) => {
@@ -938,18 +948,32 @@ describe('a full disk', () => {
     expect(sender.sent).toEqual([]);
   });
 
+  it('sends the next row while the delete of the one before is still being written', async () => {
+    for (const id of ['a', 'b']) await queue.table.insert(punch(id));
+    const written = gate();
+    deletesWait = written.gate;
+    const pass = queue.syncPending(true);
+    for (let i = 0; i < 50 && sender.sent.length < 2; i++) await settle();
+    expect(sender.sent).toEqual(['a', 'b']);
+    expect(await queue.countUnsent()).toBe(2);
+    written.open();
+    expect([...(await pass).accepted.keys()]).toEqual(['a', 'b']);
+    expect(await queue.countUnsent()).toBe(0);
+  });
+
   it('uploads no row again while the delete of an accepted one cannot be written', async () => {
-    await queue.table.insert(punch('a'));
-    await queue.table.insert(punch('b'));
+    for (const id of ['a', 'b', 'c']) await queue.table.insert(punch(id));
     full = true;
+    // 'a''s delete fails while 'b' is in flight: 'b''s answer is kept, and the pass stops there.
+    const first = queue.syncPending(true);
+    await expect(first).rejects.toThrow('database or disk is full');
     await expect(queue.syncPending(true)).rejects.toThrow('database or disk is full');
-    await expect(queue.syncPending(true)).rejects.toThrow('database or disk is full');
-    // 'a' went once; nothing after it went while its delete failed.
-    expect(sender.sent).toEqual(['a']);
+    expect(sender.sent).toEqual(['a', 'b']);
     full = false;
     const report = await queue.syncPending(true);
-    expect([...report.accepted.keys()]).toEqual(['b']);
-    expect(sender.sent).toEqual(['a', 'b']);
+    // Both accepted rows are deleted first; only the one never sent goes up.
+    expect([...report.accepted.keys()]).toEqual(['c']);
+    expect(sender.sent).toEqual(['a', 'b', 'c']);
     expect(await queue.countUnsent()).toBe(0);
   });
 });

@@ -176,6 +176,8 @@ export class UploadPass {
     const rows = await this.table.unsentRows();
     // The next row's photo, read while the row before it is in flight.
     let ahead: PhotoReadAhead | null = null;
+    // Accepted, its delete not yet started: it is written while the next upload is in flight.
+    let unwritten: string | null = null;
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
@@ -194,44 +196,89 @@ export class UploadPass {
         if (photo === null) break;
         const punch = toPunch(row, photo);
         const sending = this.send(punch);
+        const deleting = unwritten === null ? null : this.deleteWhileSending(unwritten);
+        unwritten = null;
         const next = rows[i + 1];
         if (next !== undefined && (force || isDue(next.next_attempt_at, this.now()))) {
           ahead = readAhead(this.table, next.id);
         }
-        let receipt: PunchReceipt;
+        let answer: { receipt: PunchReceipt } | { failure: ApiException };
         try {
-          receipt = await sending;
+          answer = { receipt: await sending };
         } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
+          if (!(error instanceof ApiException)) {
+            await deleting;
+            throw error;
+          }
+          answer = { failure: error };
+        }
+        // A delete that could not be written stops the pass once this answer is kept.
+        const unwritable = deleting === null ? null : await deleting;
+        if ('failure' in answer) {
+          const { failure } = answer;
           const attempts = Number(row.attempts) + 1;
-          if (isRetryable(error)) {
+          if (isRetryable(failure)) {
             const nextAttemptAt = toUnixSeconds(this.now()) + retryDelay(attempts);
-            await this.table.markForRetry(row.id, attempts, nextAttemptAt, error.message);
-            report.stopError = error;
+            await this.table.markForRetry(row.id, attempts, nextAttemptAt, failure.message);
+            report.stopError = failure;
+            if (unwritable !== null) throw unwritable;
             break;
           }
-          await this.table.markRejected(row.id, attempts, error.message);
-          report.rejected.set(row.id, error);
-          this.settle(row.id, { kind: 'rejected', error });
+          await this.table.markRejected(row.id, attempts, failure.message);
+          report.rejected.set(row.id, failure);
+          this.settle(row.id, { kind: 'rejected', error: failure });
+          if (unwritable !== null) throw unwritable;
           continue;
         }
+        const { receipt } = answer;
         report.accepted.set(row.id, receipt);
         this.settle(row.id, { kind: 'accepted', receipt });
+        if (unwritable !== null) {
+          this.undeleted.add(row.id);
+          throw unwritable;
+        }
         // Already stored, and gone from the file: another connection sent it a moment ago and is
         // sending the rows behind it. Going on would send each of them a second time.
         if (!receipt.created && !(await this.table.has(row.id))) break;
-        // Deleted before the next upload, so that a pass on another connection skips it.
+        unwritten = row.id;
+      }
+      if (unwritten !== null) {
+        const id = unwritten;
+        unwritten = null;
         try {
-          await this.table.deleteSent(row.id);
+          await this.table.deleteSent(id);
         } catch (error) {
-          this.undeleted.add(row.id);
+          this.undeleted.add(id);
           throw error;
         }
       }
+    } catch (error) {
+      // Accepted but not deleted: the next pass deletes it before it uploads anything.
+      if (unwritten !== null) this.undeleted.add(unwritten);
+      throw error;
     } finally {
       ahead?.discard();
     }
     return report;
+  }
+
+  /**
+   * Deletes an accepted row once the upload after it has been handed to the network, so the
+   * next upload does not wait for the file: a pass on another connection that starts meanwhile
+   * finds the row gone. Answers the failure (the row is then deleted first at the next pass).
+   */
+  private deleteWhileSending(id: string): Promise<unknown> {
+    return new Promise((resolve) => {
+      later(() => {
+        this.table.deleteSent(id).then(
+          () => resolve(null),
+          (error: unknown) => {
+            this.undeleted.add(id);
+            resolve(error ?? new Error('delete failed'));
+          },
+        );
+      });
+    });
   }
 
   private settle(id: string, outcome: Outcome): void {

@@ -1,9 +1,9 @@
 // Child process: one background sync run on the phone's files that stops at a given point of its
 // pass, prints where, and waits there to be killed.
 // Usage: node --import tsx test/faults/interruptedRun.ts <documents dir> <backend url> <ca file> <point>
-//   send:N    before the N-th upload leaves the phone
+//   send:N    while the N-th upload is leaving the phone (the one before it deleted)
 //   stored:N  after the backend answered the N-th upload (it holds the punch), before the queue hears
-//   delete    before the first accepted row is deleted
+//   delete    before the first accepted row is deleted (the upload under way then answered)
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
@@ -16,12 +16,20 @@ import { FileSecureStorage } from '../fileSecureStorage';
 import { nodeHttpTransport } from '../nodeHttpTransport';
 import { nodeSqlitePort } from '../nodeSqlite';
 
-/** Prints where it stopped and never goes on. */
-function halt(where: string): Promise<never> {
-  process.stdout.write(`STOPPED ${where}\n`);
+/**
+ * Prints where it stopped and never goes on. The pass's own work of the moment (the delete of
+ * the row accepted before an upload, written while that upload is in flight) is done first.
+ */
+function halt(where: string, after: Promise<unknown>[] = []): Promise<never> {
+  void Promise.allSettled(after).then(() =>
+    setImmediate(() => setTimeout(() => process.stdout.write(`STOPPED ${where}\n`), 0)),
+  );
   setInterval(() => undefined, 60_000);
   return new Promise<never>(() => undefined);
 }
+
+/** Uploads handed to the network and not answered yet. */
+const underWay = new Set<Promise<unknown>>();
 
 function pausingTransport(
   transport: Record<string, unknown>,
@@ -34,7 +42,9 @@ function pausingTransport(
     if (!upload) return inner(config);
     uploads += 1;
     if (point.kind === 'send' && uploads === point.n) return halt(`send:${uploads}`);
-    const response = await inner(config);
+    const answer = inner(config);
+    underWay.add(answer);
+    const response = await answer.finally(() => underWay.delete(answer));
     process.stdout.write(`ANSWERED ${uploads} ${response.status}\n`);
     if (point.kind === 'stored' && uploads === point.n) return halt(`stored:${uploads}`);
     return response;
@@ -50,13 +60,13 @@ function pausingSqlite(port: SqlitePort, point: { kind: string }): SqlitePort {
         ...db,
         runAsync: (sql, params) => {
           if (point.kind === 'delete' && /^DELETE FROM "pending_punches"/.test(sql)) {
-            return halt('delete');
+            return halt('delete', [...underWay]);
           }
           return db.runAsync(sql, params);
         },
         execAsync: (sql) => {
           if (point.kind === 'delete' && /DELETE FROM "pending_punches"/.test(sql)) {
-            return halt('delete');
+            return halt('delete', [...underWay]);
           }
           return db.execAsync(sql);
         },

@@ -67,7 +67,8 @@ describe('a sync run killed mid-pass', () => {
   it.each<[string, string, number, number]>([
     ['before the third upload leaves', 'send:3', 2, 2],
     ['after the backend stored the third upload', 'stored:3', 3, 2],
-    ['before the first accepted row is deleted', 'delete', 1, 0],
+    // The second upload is in flight while the first row's delete is being written.
+    ['before the first accepted row is deleted', 'delete', 2, 0],
   ])(
     'killed %s: every row left stays as it was, and the next run leaves one record per punch',
     async (_when, point, storedBeforeKill, deletedBeforeKill) => {
@@ -75,8 +76,8 @@ describe('a sync run killed mid-pass', () => {
       await interrupted.line(`STOPPED ${point}`);
       expect((await killNow(interrupted)).signal).toBe('SIGKILL');
 
-      // Each accepted row is deleted before the next upload; the kill changed nothing else on
-      // the phone: same rows, same bytes, never counted as tried.
+      // Each accepted row is deleted while the next upload is in flight; the kill changed nothing
+      // else on the phone: same rows, same bytes, never counted as tried.
       expect(await rows()).toEqual(
         punches
           .slice(deletedBeforeKill)

@@ -76,13 +76,14 @@ describe('the database write-locked by another connection', () => {
     const [fresh] = await signedPunches(phone, 1);
     const holder = await lock();
 
-    // The backend takes the first, but its deletion waits for the lock past the busy timeout: the
-    // pass ends with SQLite's busy error before sending another, and every row is as it was.
+    // The backend takes the first, but its deletion waits for the lock past the busy timeout
+    // while the second is in flight: the pass keeps the second's answer and ends there with
+    // SQLite's busy error, and every row is as it was.
     const failure = await queue.syncPending(true).catch((e: unknown) => e);
     expect(isDatabaseBusy(failure)).toBe(true);
     expect(failure).not.toBeInstanceOf(ApiException);
     expect(await rows()).toEqual(stored.map((p) => ({ id: p.id, attempts: 0, rejected: 0 })));
-    expect(await records()).toEqual([stored[0].id]);
+    expect(await records()).toEqual([stored[0].id, stored[1].id].sort());
 
     // A punch made now is not stored, and says so in words the screen shows.
     const busy = await queue.submitPunch(fresh).catch((e: unknown) => e);
@@ -93,8 +94,8 @@ describe('the database write-locked by another connection', () => {
     holder.tell('release');
     await holder.line('RELEASED');
 
-    // Made again: stored and sent with everything that waited; the first row, which the backend
-    // already holds, is deleted without going again.
+    // Made again: stored and sent with everything that waited; the first two rows, which the
+    // backend already holds, are deleted without going again.
     const result = await queue.submitPunch(fresh);
     expect(result).toMatchObject({ kind: 'registered', receipt: { created: true } });
     expect(await rows()).toEqual([]);
