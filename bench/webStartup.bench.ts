@@ -1,7 +1,8 @@
 // The web build's start against a blank Expo Router page (one route showing the same word) built
 // with the same SDK, both served by the development backend and loaded in the same run, in
 // alternation, on fresh browser profiles:
-// - the time from navigation to "Ingresa" visible;
+// - the time from navigation to "Ingresa" visible (for the app, the page's own copy of its sign-in
+//   screen for a browser with no session), and, for information, to "Ingresa" drawn by the app;
 // - first contentful paint and largest contentful paint as a phone on a slow network sees them,
 //   with Chromium's own throttling (CPU 4× slower, 1.6 Mbps down, 750 kbps up, 150 ms round trip:
 //   Emulation.setCPUThrottlingRate and Network.emulateNetworkConditions over CDP).
@@ -97,12 +98,17 @@ export async function exportBlankPage(projectDir: string, outDir: string): Promi
   if (code !== 0) throw new Error(`the blank page did not build (exit ${code}):\n${log}`);
 }
 
-/** Waits for the text to be laid out and visible; answers `performance.now()` at that frame. */
-async function textVisible(page: Page, name: string): Promise<number> {
+/**
+ * Waits for the text to be laid out and visible in `scope` (a selector); answers
+ * `performance.now()` at that frame.
+ */
+async function textVisible(page: Page, name: string, scope = 'body'): Promise<number> {
   try {
     const visible = await page.waitForFunction(
-      (text) => {
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      ([text, where]) => {
+        const area = document.querySelector(where);
+        if (!area) return false;
+        const walker = document.createTreeWalker(area, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           if (node.textContent !== text) continue;
           const box = node.parentElement?.getBoundingClientRect();
@@ -113,7 +119,7 @@ async function textVisible(page: Page, name: string): Promise<number> {
         }
         return false;
       },
-      TEXT,
+      [TEXT, scope] as const,
       { polling: 'raf', timeout: 120_000 },
     );
     return (await visible.jsonValue()) as number;
@@ -131,12 +137,17 @@ async function freshPage(browser: Browser) {
   return { context, page: await context.newPage() };
 }
 
-/** One cold load in a fresh browser profile: ms from navigation start to the text visible. */
-async function loadOnce(browser: Browser, name: string): Promise<number> {
+/**
+ * One cold load in a fresh browser profile: ms from navigation start to the text visible, and
+ * to the text visible in the app's own root (the app has drawn its screen; for the app that can
+ * be later than the page's own copy of its first screen).
+ */
+async function loadOnce(browser: Browser, name: string): Promise<{ seen: number; drawn: number }> {
   const { context, page } = await freshPage(browser);
   try {
     await page.goto(E2E_ORIGIN, { waitUntil: 'commit' });
-    return await textVisible(page, name);
+    const seen = await textVisible(page, name);
+    return { seen, drawn: await textVisible(page, name, '#root') };
   } finally {
     await context.close();
   }
@@ -247,11 +258,14 @@ export async function bench(
     }
 
     const times: Record<'baseline' | 'ours', number[]> = { baseline: [], ours: [] };
+    const drawn: Record<'baseline' | 'ours', number[]> = { baseline: [], ours: [] };
     // One load of each first, to warm the servers and the disk cache; not counted.
     for (const s of subjects) await loadOnce(s.browser, s.name);
     for (let i = 0; i < loads; i++) {
       for (const s of i % 2 ? [...subjects].reverse() : subjects) {
-        times[s.name].push(await loadOnce(s.browser, s.name));
+        const load = await loadOnce(s.browser, s.name);
+        times[s.name].push(load.seen);
+        drawn[s.name].push(load.drawn);
       }
     }
     const paints: Record<'baseline' | 'ours', Paints[]> = { baseline: [], ours: [] };
@@ -289,6 +303,16 @@ export async function bench(
         unit: 'ms',
         goal: GOAL,
       }),
+      // For information: when the app itself has drawn the screen and takes input.
+      result(
+        `web start: navigation to "${TEXT}" drawn by the app itself vs blank Expo Router page`,
+        {
+          baseline: median(drawn.baseline),
+          ours: median(drawn.ours),
+          unit: 'ms',
+          goal: null,
+        },
+      ),
       paintRow('fcp', 'first contentful paint', FCP_GOAL),
       paintRow('lcp', 'largest contentful paint', LCP_GOAL),
       result('web accessibility: Lighthouse score of the first screen vs blank Expo Router page', {
