@@ -172,6 +172,25 @@ describe('the first screen', () => {
       expect(journey.pageErrors()).toEqual([]);
     }));
 
+  it('says so when the app does not arrive, and tries again', () =>
+    withJourney('first screen not loaded', async (journey) => {
+      const profile = await journey.openProfile();
+      const { page } = profile;
+      await page.route('**/_expo/static/js/**', (route) => route.abort('internetdisconnected'));
+      await journey.visit(profile);
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain(
+        'Vesno no terminó de cargar. Revisa tu conexión y vuelve a intentarlo.',
+      );
+      // Not the sign-in screen, which would take nothing.
+      expect(await page.locator('.vesno-drawn-screen').count()).toBe(0);
+      await journey.shot(profile, 'app not loaded');
+      await page.unroute('**/_expo/static/js/**');
+      await page.getByRole('button', { name: 'Volver a intentar', exact: true }).click();
+      await appText(page, 'Ingresa');
+    }));
+
   it('of a browser that holds a session stays the spinner', () =>
     withJourney('first screen signed in', async (journey) => {
       const profile = await journey.openProfile();
