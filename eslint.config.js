@@ -81,7 +81,7 @@ module.exports = defineConfig([
   },
   {
     // The app's bundles leave the rest of React Query out (metro.config.js): a new name from it
-    // must be taken off that list first.
+    // must be taken off that list first. No screen loads an icon font.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
@@ -93,6 +93,14 @@ module.exports = defineConfig([
             allowImportNames: KEPT_QUERY_NAMES,
             message: 'Left out of the app bundles: take it off the list in metro.config.js.',
           })),
+          // Icons are drawn shapes; the icon fonts would come back with these packages.
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message:
+                'Draw the icon with Glyph (src/ui/Glyph.tsx); add its shape in scripts/glyphPaths.ts.',
+            },
+          ],
         },
       ],
     },

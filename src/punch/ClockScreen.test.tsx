@@ -489,11 +489,13 @@ describe('ClockScreen: punching against the backend', () => {
     await takePhoto();
     expect(await screen.findByText('Registrada. RR.HH. la revisará:')).toBeTruthy();
     expect(
-      screen
-        .getAllByTestId('notice-info')
-        .map((n) => within(n).getByText(/^(?!MaterialIcons)/).props.children),
+      screen.getAllByTestId('notice-info').map((n) => within(n).getByText(/./).props.children),
     ).toEqual(['Marcaste fuera de la sede', 'El GPS tenía poca precisión']);
-    expect(screen.getByTestId('icon-schedule').props.style).toMatchObject({ color: '#E0A526' });
+    // The review clock, in the review marker's colour (the drawing is hidden from screen readers).
+    let reviewIcon = screen.getByTestId('icon-schedule', { includeHiddenElements: true });
+    while (reviewIcon.parent && reviewIcon.props.color === undefined)
+      reviewIcon = reviewIcon.parent;
+    expect(reviewIcon.props).toMatchObject({ name: 'schedule', color: colors.reviewMarker });
     expect(phone.platform.location.reads).toBe(3);
   });
 

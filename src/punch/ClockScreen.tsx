@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Redirect, router, Stack, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import { longLabel, punchTypeFromWire, type PunchType } from '@/records/PunchTyp
 import { timeText, toZonedWallClock } from '@/records/zoneTime';
 import type { Profile } from '@/session/Profile';
 import { useSession } from '@/session/sessionContext';
+import { Glyph } from '@/ui/Glyph';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { useReportClose } from '@/ui/pushAndWait';
 import { SecondaryButton } from '@/ui/SecondaryButton';
@@ -131,7 +131,7 @@ function ClockFlowView({ type, profile }: { type: PunchType; profile: Profile })
             hitSlop={12}
             style={styles.back}
           >
-            <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+            <Glyph name="arrow-back" size={24} color={colors.text} />
           </Pressable>
         ) : (
           <View style={styles.back} />

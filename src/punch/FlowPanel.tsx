@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Glyph, type GlyphName } from '@/ui/Glyph';
 import { colors, font } from '@/ui/theme';
 
-export type FlowIcon = ComponentProps<typeof MaterialIcons>['name'];
+export type FlowIcon = GlyphName;
 
 /** One waiting state of the clock screen: icon, title, message, and its buttons at the bottom. */
 export function FlowPanel({
@@ -25,7 +25,7 @@ export function FlowPanel({
   return (
     <View style={styles.panel} testID={testID}>
       <View style={styles.centre}>
-        <MaterialIcons name={icon} size={56} color={colour} />
+        <Glyph name={icon} size={56} color={colour} />
         <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>

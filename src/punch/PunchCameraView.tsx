@@ -1,10 +1,10 @@
 // The front camera's live preview and the capture button. The camera is released when the view
 // goes away and while the app is not in the foreground, and opened again on return.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CameraFacing, CameraFailure, OpenCamera } from '@/platform';
+import { Glyph } from '@/ui/Glyph';
 import { colors, font } from '@/ui/theme';
 
 import { usePunchServices } from './punchContext';
@@ -147,11 +147,7 @@ export function PunchCameraView({ onPhoto }: { onPhoto: (path: string) => void }
           style={[styles.capture, camera ? null : styles.captureWaiting]}
           testID="capture-button"
         >
-          <MaterialIcons
-            name="photo-camera"
-            size={32}
-            color={camera ? colors.onPrimary : colors.muted}
-          />
+          <Glyph name="photo-camera" size={32} color={camera ? colors.onPrimary : colors.muted} />
         </Pressable>
       </Animated.View>
     </View>

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { flagLabel } from '@/records/punchRecords';
 import { longLabel } from '@/records/PunchType';
 import type { PunchReceipt } from '@/records/QueuedPunch';
 import { timeText, toZonedWallClock } from '@/records/zoneTime';
+import { Glyph } from '@/ui/Glyph';
 import { NoticeBox } from '@/ui/NoticeBox';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { colors, font } from '@/ui/theme';
@@ -27,7 +27,7 @@ export function PunchResultView({
     <View style={styles.page} testID="punch-result">
       <View style={styles.flex} />
       <View style={styles.centre}>
-        <MaterialIcons
+        <Glyph
           name={entry.inReview ? 'schedule' : 'check-circle'}
           size={72}
           color={entry.inReview ? colors.reviewMarker : colors.success}

@@ -62,10 +62,17 @@ it('sees a file Prettier would change, and none it would leave', () => {
 });
 
 it.each([
-  ['refuses a part of React Query the bundles leave out', 'useMutation', 1],
-  ['takes a part it keeps', 'useQuery', 0],
-])('%s', async (_name, imported, errors) => {
-  const code = `import { ${imported} } from '@tanstack/react-query';\n\nexport const used = ${imported};\n`;
+  [
+    'refuses a part of React Query the bundles leave out',
+    'useMutation',
+    '@tanstack/react-query',
+    1,
+  ],
+  ['takes a part it keeps', 'useQuery', '@tanstack/react-query', 0],
+  ['refuses an icon font', 'default as Icons', '@expo/vector-icons/MaterialIcons', 1],
+])('%s', async (_name, imported, from, errors) => {
+  const name = imported.split(' as ').pop();
+  const code = `import { ${imported} } from '${from}';\n\nexport const used = ${name};\n`;
   const [result] = await eslintWith().lintText(code, { filePath: FIXTURE });
   expect(result.messages.filter((m) => m.ruleId === 'no-restricted-imports')).toHaveLength(errors);
 });
