@@ -58,7 +58,8 @@ export async function readSignInScreen(page: Page): Promise<DrawnScreen> {
 
 /**
  * What the page keeps: the screen in a template, its fields read-only and its buttons disabled
- * (the app's own take their place), inert for assistive technology and the pointer.
+ * (the app's own take their place), inert and hidden for assistive technology and the pointer
+ * (the page's container says "Cargando" meanwhile).
  */
 export function templateOf(screen: DrawnScreen): string {
   const markup = screen.markup
@@ -70,7 +71,7 @@ export function templateOf(screen: DrawnScreen): string {
     `${INDENT}<!-- prettier-ignore -->`,
     `${INDENT}<template id="vesno-sign-in">`,
     `<style>${screen.rules.join('\n')}</style>`,
-    `<div class="vesno-drawn-screen" inert="">${markup}</div>`,
+    `<div class="vesno-drawn-screen" inert="" aria-hidden="true">${markup}</div>`,
     '</template>',
     `${INDENT}${END}`,
   ].join('\n');

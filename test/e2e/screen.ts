@@ -15,16 +15,26 @@ export const PAINT = {
 
 const SCREEN_MS = 30_000;
 
+/**
+ * The exact text on the app's own screens: not in the copy of the sign-in screen that the page
+ * paints before the app has drawn (public/index.html; the firstScreen journey covers that one).
+ */
+function appText(page: Page, text: string): Locator {
+  return page
+    .getByText(text, { exact: true })
+    .and(page.locator(':not(#vesno-first-screen, #vesno-first-screen *)'));
+}
+
 /** Waits until the exact text is shown (visible, not merely in the page). */
 export async function seeText(page: Page, text: string, timeout = SCREEN_MS): Promise<Locator> {
   // Screens under the top one stay mounted (hidden): only what is on view counts.
-  const found = page.getByText(text, { exact: true }).filter({ visible: true }).first();
+  const found = appText(page, text).filter({ visible: true }).first();
   await found.waitFor({ state: 'visible', timeout });
   return found;
 }
 
 export async function shows(page: Page, text: string): Promise<boolean> {
-  return page.getByText(text, { exact: true }).first().isVisible();
+  return appText(page, text).first().isVisible();
 }
 
 export function button(page: Page, label: string): Locator {
