@@ -213,7 +213,7 @@ export class UploadPass {
           answer = { failure: error };
         }
         // A delete that could not be written stops the pass once this answer is kept.
-        const unwritable = deleting === null ? null : await deleting;
+        const unwritable = await deleting;
         if ('failure' in answer) {
           const { failure } = answer;
           const attempts = Number(row.attempts) + 1;
@@ -243,14 +243,8 @@ export class UploadPass {
         unwritten = row.id;
       }
       if (unwritten !== null) {
-        const id = unwritten;
+        await this.table.deleteSent(unwritten);
         unwritten = null;
-        try {
-          await this.table.deleteSent(id);
-        } catch (error) {
-          this.undeleted.add(id);
-          throw error;
-        }
       }
     } catch (error) {
       // Accepted but not deleted: the next pass deletes it before it uploads anything.
