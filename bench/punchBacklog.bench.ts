@@ -15,8 +15,9 @@ import * as path from 'node:path';
 
 import type { CDPSession, Page } from 'playwright-core';
 
+import { appBuild } from './appBuild';
 import { median, result, runAlone, type BenchResult } from './run';
-import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
+import { PROJECT_ROOT } from '../scripts/webBuild';
 import { findChromium } from '../test/e2e/chromium';
 import { activateToHome, demoOf, seeHome } from '../test/e2e/enrol';
 import { Journey, type BrowserProfile } from '../test/e2e/journey';
@@ -359,15 +360,7 @@ export async function bench(
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'vesno-bench-backlog-'));
   const phones: Phone[] = [];
   try {
-    const buildDir = options.appBuild ?? process.env.BENCH_WEB_BUILD ?? path.join(temp, 'app');
-    if (buildDir === path.join(temp, 'app')) {
-      await exportWebBuild({
-        outDir: buildDir,
-        apiUrl: E2E_ORIGIN,
-        webUrl: E2E_ORIGIN,
-        output: 'pipe',
-      });
-    }
+    const buildDir = await appBuild(temp, options.appBuild);
     // The journeys' helpers: a backend per phone serving this build, Chromium with a profile.
     process.env.VESNO_E2E_WEB_BUILD = buildDir;
     process.env.VESNO_E2E_CHROMIUM = findChromium();

@@ -16,12 +16,14 @@ import * as path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { appBuild } from './appBuild';
 import { accessibilityScore } from './lighthouseScore';
 import { median, result, runAlone, type BenchResult } from './run';
-import { PROJECT_ROOT, exportWebBuild } from '../scripts/webBuild';
+import { PROJECT_ROOT } from '../scripts/webBuild';
 import { startServer } from '../server/src/index';
 import { findChromium, quietChromiumArgs } from '../test/e2e/chromium';
 import { E2E_ORIGIN } from '../test/e2e/origin';
+import { fontsLoaded } from '../test/e2e/screen';
 
 const GOAL = 1.2;
 const FCP_GOAL = 1.2;
@@ -178,7 +180,7 @@ async function paintsOnce(browser: Browser, name: string): Promise<Paints> {
     await page.goto(E2E_ORIGIN, { waitUntil: 'commit' });
     await textVisible(page, name);
     await page.waitForLoadState('networkidle', { timeout: 120_000 });
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await fontsLoaded(page);
     // Both read through buffered observers: an entry may reach the timeline a little late.
     // (No named functions in here: the code runs in the page as written.)
     const paints = await page.evaluate(
@@ -217,15 +219,7 @@ export async function bench(
   const servers: { close(): Promise<void> }[] = [];
   const browsers: Browser[] = [];
   try {
-    const appDir = options.appBuild ?? process.env.BENCH_WEB_BUILD ?? path.join(temp, 'app');
-    if (appDir === path.join(temp, 'app')) {
-      await exportWebBuild({
-        outDir: appDir,
-        apiUrl: E2E_ORIGIN,
-        webUrl: E2E_ORIGIN,
-        output: 'pipe',
-      });
-    }
+    const appDir = await appBuild(temp, options.appBuild);
     const blankDir = path.join(temp, 'blank-build');
     // At the same place every run: Metro's cache keeps the route folder's path inlined in the
     // router's own files, and a folder of another name would meet a stale entry.

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { activateToHome, seeHome } from './enrol';
 import { withJourney } from './journey';
 import { E2E_ORIGIN } from './origin';
+import { fontsLoaded, holdRequests } from './screen';
 import { INDEX_HTML, readSignInScreen, templateIn, templateOf } from '../../scripts/firstScreen';
 
 /**
@@ -124,7 +125,7 @@ describe('the first screen', () => {
       expect(frames[frames.length - 1]).toMatchObject({ text: true, first: 'none' });
 
       // Everything where the app draws it.
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await fontsLoaded(page);
       expect(await drawnBoxes(page, 'page')).toEqual(await drawnBoxes(page, 'app'));
       // The page's copy is the sign-in screen the app draws now.
       const kept = templateIn(fs.readFileSync(INDEX_HTML, 'utf8'));
@@ -142,16 +143,11 @@ describe('the first screen', () => {
     withJourney('first screen held', async (journey) => {
       const profile = await journey.openProfile();
       const { page } = profile;
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/_expo/static/js/**', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/_expo/static/js/**');
       await page.goto(`${E2E_ORIGIN}/`, { waitUntil: 'commit' });
       const first = page.locator('#vesno-first-screen');
       await first.getByText('Ingresa', { exact: true }).waitFor();
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await fontsLoaded(page);
       // Nothing typed or pressed here is lost: the fields take no text, the buttons no press.
       for (const input of await first.locator('input').all()) {
         expect(await input.isEditable()).toBe(false);
@@ -165,7 +161,7 @@ describe('the first screen', () => {
       release();
       await appText(page, 'Ingresa');
       await first.waitFor({ state: 'detached' });
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await fontsLoaded(page);
       const drawn = await page.screenshot();
       await journey.shot(profile, 'sign-in drawn by the app');
       expect(await differingPixels(page, painted, drawn)).toBe(0);

@@ -97,3 +97,19 @@ export async function noticeIconDrawn(page: Page, kind: 'error' | 'info'): Promi
   const paths = page.getByTestId(`notice-${kind}`).first().locator('svg path');
   return (await paths.count()) > 0 && ((await paths.first().getAttribute('d')) ?? '') !== '';
 }
+
+/** Waits until every font the page has asked for is loaded, so text is drawn as it will stay. */
+export async function fontsLoaded(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** Holds every request to `url` (a route pattern) until the answer's `release()` is called. */
+export async function holdRequests(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}

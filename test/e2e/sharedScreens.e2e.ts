@@ -2,7 +2,16 @@ import { accessibilityViolations, expectAccessible } from './accessibility';
 import { activateToHome, fillSignIn } from './enrol';
 import { withJourney } from './journey';
 import { E2E_ORIGIN } from './origin';
-import { PAINT, backgroundOf, button, field, notice, onRoute, seeText } from './screen';
+import {
+  PAINT,
+  backgroundOf,
+  button,
+  field,
+  holdRequests,
+  notice,
+  onRoute,
+  seeText,
+} from './screen';
 
 const NOT_FOUND_TITLE = 'No encontramos esta página';
 
@@ -116,12 +125,7 @@ describe('shared screen pieces in the browser', () => {
       const { page } = profile;
       await activateToHome(journey, profile);
       // The renewal of the session is held, so the restore waits on the loading screen.
-      let release: () => void = () => undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/v1/mobile/refresh', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, '**/v1/mobile/refresh');
       await page.reload();
       const spinner = page.getByRole('progressbar', { name: 'Cargando' });
       await spinner.waitFor({ state: 'visible' });
