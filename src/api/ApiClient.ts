@@ -1,7 +1,11 @@
 import {
+  CanceledError,
   create,
+  getAdapter,
   isAxiosError,
+  type AxiosAdapter,
   type AxiosError,
+  type AxiosRequestConfig,
   type AxiosInstance,
   type AxiosResponse,
   type AxiosResponseHeaders,
@@ -19,6 +23,11 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Set on the one repetition of a request after a token renewal. */
     retried?: boolean;
+    /**
+     * The request goes through every hook at once but reaches the network only when this
+     * settles true; false drops it unsent (it fails as cancelled).
+     */
+    sendWhen?: Promise<boolean>;
   }
 }
 
@@ -84,6 +93,27 @@ export const UPLOAD_TIMEOUT_MS = 300_000;
 export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 
 /**
+ * The transport's adapter, holding each request that carries `sendWhen` until it settles;
+ * `release` runs on a request once it may go (it was prepared a while ago).
+ */
+function heldUntilSent(
+  given: AxiosRequestConfig['adapter'],
+  release: (request: InternalAxiosRequestConfig) => void,
+): AxiosAdapter {
+  const send = (config: InternalAxiosRequestConfig) =>
+    (typeof given === 'function' ? given : getAdapter(given, config))(config);
+  return (config) => {
+    const gate = config.sendWhen;
+    if (gate === undefined) return send(config);
+    return gate.then((go) => {
+      if (!go) throw new CanceledError('request dropped before it was sent', config);
+      release(config);
+      return send(config);
+    });
+  };
+}
+
+/**
  * An axios instance with the request settings shared by every backend call. `timeout` caps the
  * whole call: the XHR timeout on the web, OkHttp's call timeout on the phone (React Native hands
  * it over), a deadline in the Node transport. The connection limit (10 s) and the stall limit
@@ -127,6 +157,10 @@ export class ApiClient {
   get http(): AxiosInstance {
     if (!this.instance) {
       const http = createBackendHttp(this.options.config, this.options.transport);
+      // An upload prepared ahead of its turn waits here; its token is read again when it goes.
+      http.defaults.adapter = heldUntilSent(http.defaults.adapter, (request) => {
+        this.beforeSend(request);
+      });
       http.interceptors.request.use((request) => this.beforeSend(request));
       http.interceptors.response.use(
         (response) => this.onSuccess(response),

@@ -34,6 +34,19 @@ export type PunchSubmitResult =
 export type PunchSender = (punch: QueuedPunch) => Promise<PunchReceipt>;
 
 /**
+ * An upload taken as far as it goes without the network (its photo part and request made, the
+ * client's hooks run) while the one ahead of it is still in flight. Nothing leaves the phone
+ * before `start`; after `cancel` nothing ever does, and `receipt` fails.
+ */
+export interface PreparedUpload {
+  receipt: Promise<PunchReceipt>;
+  start(): void;
+  cancel(): void;
+}
+
+export type UploadPreparer = (punch: QueuedPunch) => PreparedUpload;
+
+/**
  * One stored row of `pending_punches` without its photo (a week of photos would not fit in a
  * small phone's memory); `type` is the wire code.
  */

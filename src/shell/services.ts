@@ -125,6 +125,7 @@ export class Services {
         new PunchQueue({
           database: this.database,
           send: (punch) => this.punchApi.uploadPunch(punch),
+          prepare: (punch) => this.punchApi.prepareUpload(punch),
           now: this.now,
           report: this.reportSyncFailure,
         }),

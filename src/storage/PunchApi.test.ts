@@ -8,7 +8,7 @@ import { ApiException } from '@/core/ApiException';
 import { createPhotoPart } from '@/platform/photoPart';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { DecodingError } from '@/records/punchRecords';
-import type { QueuedPunch } from '@/records/QueuedPunch';
+import type { PreparedUpload, QueuedPunch } from '@/records/QueuedPunch';
 import { SecureStore } from '@/session/SecureStore';
 import { isRetryable } from '@/sync/PunchQueue';
 
@@ -119,6 +119,18 @@ const RECORD = {
   voidedReason: null,
   addedReason: null,
 };
+
+/** Writes a cache file the way the phone does and sends that file's bytes. */
+function cachedPhotoPart(files: FakeFiles): PhotoPartFactory {
+  return async (bytes) => {
+    const uri = await files.writeCache('upload.jpg', bytes);
+    return {
+      appendTo: (form, field) =>
+        form.append(field, new Blob([new Uint8Array(files.files.get(uri)!)]), 'foto.jpg'),
+      cleanup: () => files.remove(uri),
+    };
+  };
+}
 
 describe('PunchApi against a local HTTPS server', () => {
   let server: Awaited<ReturnType<typeof startRawServer>>;
@@ -255,18 +267,64 @@ describe('PunchApi against a local HTTPS server', () => {
     expect(retried[0].data.toString('utf8')).toBe(DATA);
   });
 
+  describe('an upload prepared ahead of its turn', () => {
+    /** An upload prepared over `tokens`, its photo part a cache file in `files`. */
+    async function preparedUpload(
+      tokens: SessionTokens,
+      files: FakeFiles,
+    ): Promise<PreparedUpload> {
+      const http = new ApiClient({
+        config: { apiUrl: server.url, appVersion: '0.1.1' },
+        tokens,
+        updateGate: new UpdateGate('https://vesno.pe/app'),
+        transport: nodeHttpTransport({ ca: server.ca }),
+      });
+      const upload = new PunchApi(http, { photoPart: cachedPhotoPart(files) }).prepareUpload(PUNCH);
+      // Long enough for the part, the form and the client's hooks, and for a request to arrive.
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      return upload;
+    }
+
+    it('sends nothing before it starts, then goes with the token current at that moment', async () => {
+      server.answer(() => ({ status: 201, json: RECORD }));
+      const tokens = new SessionTokens(new SecureStore(new FakeSecureStorage()));
+      await tokens.keep({ accessToken: 'token-de-acceso-0001', refreshToken: 'refresh-0001' });
+      const files = new FakeFiles();
+      const upload = await preparedUpload(tokens, files);
+      expect(server.seen).toHaveLength(0);
+      expect(files.files.size).toBe(1);
+      // Renewed while it waited, e.g. by the upload ahead of it.
+      await tokens.keep({ accessToken: 'token-de-acceso-0002', refreshToken: 'refresh-0002' });
+      upload.start();
+      await expect(upload.receipt).resolves.toMatchObject({ created: true });
+      expect(server.seen.map((r) => r.headers.authorization)).toEqual([
+        'Bearer token-de-acceso-0002',
+      ]);
+      const parts = parseMultipart(server.seen[0].body, server.seen[0].headers['content-type']);
+      expect([...parts[1].data]).toEqual([...PHOTO]);
+      expect(files.files.size).toBe(0);
+    });
+
+    it('is never sent once dropped, and leaves no photo file', async () => {
+      server.answer(() => ({ status: 201, json: RECORD }));
+      const tokens = new SessionTokens(new SecureStore(new FakeSecureStorage()));
+      await tokens.keep({ accessToken: 'token-de-acceso-0001', refreshToken: 'refresh-0001' });
+      const files = new FakeFiles();
+      const upload = await preparedUpload(tokens, files);
+      upload.cancel();
+      await expect(upload.receipt).rejects.toBeInstanceOf(ApiException);
+      upload.start();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.seen).toHaveLength(0);
+      expect(files.files.size).toBe(0);
+    });
+  });
+
   it('removes the photo file after the upload, answered or refused', async () => {
     const files = new FakeFiles();
-    // Writes a cache file the way the phone does and sends that file's bytes.
-    const cachedPart: PhotoPartFactory = async (bytes) => {
-      const uri = await files.writeCache('upload.jpg', bytes);
-      return {
-        appendTo: (form, field) =>
-          form.append(field, new Blob([new Uint8Array(files.files.get(uri)!)]), 'foto.jpg'),
-        cleanup: () => files.remove(uri),
-      };
-    };
-    const api = new PunchApi(await client(server.url, server.ca), { photoPart: cachedPart });
+    const api = new PunchApi(await client(server.url, server.ca), {
+      photoPart: cachedPhotoPart(files),
+    });
     server.answer(() => ({ status: 201, json: RECORD }));
     await api.uploadPunch(PUNCH);
     expect(files.files.size).toBe(0);

@@ -9,7 +9,7 @@ import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { foldAttendance, type AttendanceSummary } from '@/records/attendance';
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { readPunchEntry, readPunchList } from '@/records/punchRecords';
-import type { PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
+import type { PreparedUpload, PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
 import { queryInstant } from '@/records/zoneTime';
 
 export const PUNCHES_PATH = '/v1/mobile/punches';
@@ -64,6 +64,28 @@ export class PunchApi {
    * become ApiException, and so does a success answer that is not this punch's record.
    */
   async uploadPunch(punch: QueuedPunch): Promise<PunchReceipt> {
+    return this.upload(punch, undefined);
+  }
+
+  /**
+   * The upload made now, sent at `start`: the photo part, the form and the client's hooks run
+   * while the upload ahead is still in flight.
+   */
+  prepareUpload(punch: QueuedPunch): PreparedUpload {
+    let open!: (go: boolean) => void;
+    const sendWhen = new Promise<boolean>((resolve) => {
+      open = resolve;
+    });
+    const receipt = this.upload(punch, sendWhen);
+    // Heard by the pass when it starts this upload; a dropped one is heard by no one.
+    receipt.catch(() => undefined);
+    return { receipt, start: () => open(true), cancel: () => open(false) };
+  }
+
+  private async upload(
+    punch: QueuedPunch,
+    sendWhen: Promise<boolean> | undefined,
+  ): Promise<PunchReceipt> {
     const photo = await this.photoPart(punch.photo);
     try {
       const form = new FormData();
@@ -71,7 +93,10 @@ export class PunchApi {
       photo.appendTo(form, 'photo');
       let response;
       try {
-        response = await this.client.http.post(PUNCHES_PATH, form, { timeout: UPLOAD_TIMEOUT_MS });
+        response = await this.client.http.post(PUNCHES_PATH, form, {
+          timeout: UPLOAD_TIMEOUT_MS,
+          sendWhen,
+        });
       } catch (error) {
         throw toApiException(error) ?? error;
       }

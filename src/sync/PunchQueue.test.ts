@@ -6,7 +6,12 @@ import { HTTP_ERROR } from '@/api/failure';
 import { ApiException, NETWORK_ERROR, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
 import type { PunchType } from '@/records/PunchType';
 import { wireCode } from '@/records/PunchType';
-import type { PunchReceipt, PunchSubmitResult, QueuedPunch } from '@/records/QueuedPunch';
+import type {
+  PreparedUpload,
+  PunchReceipt,
+  PunchSubmitResult,
+  QueuedPunch,
+} from '@/records/QueuedPunch';
 import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from '@/storage/LocalDatabase';
 
 import {
@@ -25,7 +30,7 @@ const T0 = Date.UTC(2024, 4, 2, 14, 3, 7, 250);
 const T0_SECONDS = Math.floor(T0 / 1000);
 
 /** What the fake backend does with one upload. */
-type Step = 'accept' | 'known' | Error | { gate: Promise<void> };
+type Step = 'accept' | 'known' | Error | { gate: Promise<void>; then?: Error };
 
 /** Answers per punch id from a script; unscripted punches are accepted. */
 class ScriptedSender {
@@ -42,7 +47,7 @@ class ScriptedSender {
     let step = this.script.get(punch.id)?.shift() ?? 'accept';
     if (typeof step === 'object' && 'gate' in step) {
       await step.gate;
-      step = 'accept';
+      step = step.then ?? 'accept';
     }
     if (step instanceof Error) throw step;
     return {
@@ -439,6 +444,55 @@ describe('PunchQueue', () => {
         } finally {
           close();
         }
+      },
+    );
+
+    // [case, r0's answer once in flight, what happens to r1's upload, sent]
+    it.each<[string, Error | undefined, string[], string[]]>([
+      [
+        'accepted',
+        undefined,
+        ['prepare r1', 'start r1', 'prepare r2', 'start r2'],
+        ['r0', 'r1', 'r2'],
+      ],
+      ['held by a network failure', networkError(), ['prepare r1', 'drop r1'], ['r0']],
+    ])(
+      'prepares the next upload while the one ahead is in flight, and sends it only once that one is %s',
+      async (_case, failure, events, sent) => {
+        for (let i = 0; i < 3; i++) await seed(`r${i}`);
+        const seen: string[] = [];
+        const prepare = (p: QueuedPunch): PreparedUpload => {
+          seen.push(`prepare ${p.id}`);
+          let open!: (go: boolean) => void;
+          const gate = new Promise<boolean>((resolve) => {
+            open = resolve;
+          });
+          const receipt = gate.then((go) => {
+            seen.push(`${go ? 'start' : 'drop'} ${p.id}`);
+            return go ? sender.send(p) : Promise.reject(new Error('dropped'));
+          });
+          receipt.catch(() => undefined);
+          return { receipt, start: () => open(true), cancel: () => open(false) };
+        };
+        const inFlight = gate();
+        sender.on('r0', { gate: inFlight.gate, then: failure });
+        const preparing = new PunchQueue({
+          database,
+          send: sender.send,
+          prepare,
+          now: () => new Date(nowMs),
+        });
+        const pass = preparing.syncPending();
+        await settle();
+        await settle();
+        expect(seen).toEqual(['prepare r1']);
+        expect(sender.sent).toEqual(['r0']);
+        inFlight.open();
+        await pass;
+        await settle();
+        expect(seen).toEqual(events);
+        expect(sender.sent).toEqual(sent);
+        expect((await stored()).map((row) => row.id)).toEqual(failure ? ['r0', 'r1', 'r2'] : []);
       },
     );
 

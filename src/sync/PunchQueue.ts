@@ -7,6 +7,7 @@ import type {
   PunchSubmitResult,
   QueuedPunch,
   SyncReport,
+  UploadPreparer,
 } from '@/records/QueuedPunch';
 import type { LocalDatabase } from '@/storage/LocalDatabase';
 
@@ -33,6 +34,8 @@ export {
 export interface PunchQueueOptions {
   database: LocalDatabase;
   send: PunchSender;
+  /** Prepares an upload while the one ahead of it is in flight (see UploadPass). */
+  prepare?: UploadPreparer;
   now: () => Date;
   /** Hears failures that `submitPunch` answers as saved offline; never given secrets by the queue. */
   report?: (error: unknown) => void;
@@ -56,7 +59,12 @@ export class PunchQueue {
 
   constructor(options: PunchQueueOptions) {
     this.table = new PendingPunchTable(options.database);
-    this.uploads = new UploadPass({ table: this.table, send: options.send, now: options.now });
+    this.uploads = new UploadPass({
+      table: this.table,
+      send: options.send,
+      prepare: options.prepare,
+      now: options.now,
+    });
     this.report = options.report ?? (() => undefined);
   }
 

@@ -3,10 +3,16 @@
 import { isForeignAnswer } from '@/api/failure';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { createStore, type Store } from '@/core/createStore';
-import type { PunchReceipt, PunchSender, SyncReport } from '@/records/QueuedPunch';
+import type {
+  PreparedUpload,
+  PunchReceipt,
+  PunchSender,
+  SyncReport,
+  UploadPreparer,
+} from '@/records/QueuedPunch';
 import { toUnixSeconds } from '@/storage/LocalDatabase';
 
-import { toPunch, type PendingPunchTable } from './PendingPunchTable';
+import { toPunch, type PendingPunchTable, type RawRow } from './PendingPunchTable';
 
 /** Failures with these codes hold the queue until the situation is cleared on the backend. */
 export const BLOCKING_CODES: readonly string[] = [
@@ -50,16 +56,17 @@ export function isDue(nextAttemptAt: number | null, now: Date): boolean {
   return nowSeconds >= nextAttemptAt || nextAttemptAt - nowSeconds > LONGEST_DELAY_SECONDS;
 }
 
-/** A photo read started once the upload before it has gone out, or at once when asked for. */
-interface PhotoReadAhead {
+/** The next row's upload, prepared once the upload ahead has gone out, or at once when asked. */
+interface UploadAhead {
   id: string;
-  photo(): Promise<Uint8Array | null>;
-  /** The pass stopped before this row: the read is left to end unheard. */
+  /** The prepared upload, unsent; null when the row is no longer unsent. */
+  prepared(): Promise<PreparedUpload | null>;
+  /** The pass stopped before this row: the upload is dropped unsent. */
   discard(): void;
 }
 
 // Runs once the promise work under way is done, when the upload's request has been handed to
-// the network: the read does not delay it.
+// the network: the work it runs does not delay that request.
 const later: (run: () => void) => () => void =
   typeof setImmediate === 'function'
     ? (run) => {
@@ -71,23 +78,46 @@ const later: (run: () => void) => () => void =
         return () => clearTimeout(handle);
       };
 
-function readAhead(table: PendingPunchTable, id: string): PhotoReadAhead {
-  let reading: Promise<Uint8Array | null> | null = null;
+function uploadAhead(table: PendingPunchTable, row: RawRow, prepare: UploadPreparer): UploadAhead {
+  let making: Promise<PreparedUpload | null> | null = null;
+  let discarded = false;
   const start = () => {
-    if (reading) return reading;
-    reading = table.unsentPhoto(id);
+    making ??= table.unsentPhoto(row.id).then((photo) => {
+      if (photo === null || discarded) return null;
+      return prepare(toPunch(row, photo));
+    });
     // Heard when the row's turn comes; a failure meanwhile is not an unhandled one.
-    reading.catch(() => undefined);
-    return reading;
+    making.catch(() => undefined);
+    return making;
   };
   const cancel = later(() => void start());
   return {
-    id,
-    photo: () => {
+    id: row.id,
+    prepared: () => {
       cancel();
       return start();
     },
-    discard: cancel,
+    discard: () => {
+      discarded = true;
+      cancel();
+      making?.then(
+        (upload) => upload?.cancel(),
+        () => undefined,
+      );
+    },
+  };
+}
+
+/** For a sender that cannot prepare: the upload is made when it starts. */
+function preparedAtStart(send: PunchSender): UploadPreparer {
+  return (punch) => {
+    let open!: (go: boolean) => void;
+    const gate = new Promise<boolean>((resolve) => {
+      open = resolve;
+    });
+    const receipt = gate.then((go) => (go ? send(punch) : Promise.reject(new Error('not sent'))));
+    receipt.catch(() => undefined);
+    return { receipt, start: () => open(true), cancel: () => open(false) };
   };
 }
 
@@ -97,12 +127,15 @@ export type Outcome =
 export interface UploadPassOptions {
   table: PendingPunchTable;
   send: PunchSender;
+  /** Prepares an upload ahead of its turn; without it, each upload is made when it starts. */
+  prepare?: UploadPreparer;
   now: () => Date;
 }
 
 export class UploadPass {
   private readonly table: PendingPunchTable;
   private readonly send: PunchSender;
+  private readonly prepare: UploadPreparer;
   private readonly now: () => Date;
   /** Set while a pass runs; resolved when it ends, whatever the outcome. */
   private inFlight: Promise<void> | null = null;
@@ -121,6 +154,7 @@ export class UploadPass {
   constructor(options: UploadPassOptions) {
     this.table = options.table;
     this.send = options.send;
+    this.prepare = options.prepare ?? preparedAtStart(options.send);
     this.now = options.now;
   }
 
@@ -174,33 +208,42 @@ export class UploadPass {
       this.undeleted.delete(id);
     }
     const rows = await this.table.unsentRows();
-    // The next row's photo, read while the row before it is in flight.
-    let ahead: PhotoReadAhead | null = null;
+    // The next row's upload, prepared while the row before it is in flight.
+    let ahead: UploadAhead | null = null;
     // Accepted, its delete not yet started: it is written while the next upload is in flight.
     let unwritten: string | null = null;
     try {
       for (let i = 0; i < rows.length; i++) {
         const row = rows[i];
         if (!force && !isDue(row.next_attempt_at, this.now())) break;
-        let photo: Uint8Array | null;
+        let sending: Promise<PunchReceipt> | null = null;
         if (ahead?.id === row.id) {
-          photo = await ahead.photo();
+          const upload = await ahead.prepared();
           ahead = null;
-          // Read before the row ahead of it was deleted: another connection may have sent it since.
-          if (photo !== null && !(await this.table.isUnsent(row.id))) photo = null;
+          // Prepared before the row ahead of it was deleted: another connection may have sent
+          // or refused it since.
+          let unsent = false;
+          try {
+            unsent = upload !== null && (await this.table.isUnsent(row.id));
+          } finally {
+            if (!unsent) upload?.cancel();
+          }
+          if (unsent && upload !== null) {
+            upload.start();
+            sending = upload.receipt;
+          }
         } else {
-          photo = await this.table.unsentPhoto(row.id);
+          const photo = await this.table.unsentPhoto(row.id);
+          if (photo !== null) sending = this.send(toPunch(row, photo));
         }
         // Sent and deleted meanwhile by another connection (the background task) whose pass is
         // further along, or cleared by a sign-out: this pass leaves the rest to that one.
-        if (photo === null) break;
-        const punch = toPunch(row, photo);
-        const sending = this.send(punch);
+        if (sending === null) break;
         const deleting = unwritten === null ? null : this.deleteWhileSending(unwritten);
         unwritten = null;
         const next = rows[i + 1];
         if (next !== undefined && (force || isDue(next.next_attempt_at, this.now()))) {
-          ahead = readAhead(this.table, next.id);
+          ahead = uploadAhead(this.table, next, this.prepare);
         }
         let answer: { receipt: PunchReceipt } | { failure: ApiException };
         try {

@@ -80,6 +80,7 @@ export async function runBackgroundSync(deps: BackgroundSyncDeps): Promise<boole
     const queue = new PunchQueue({
       database,
       send: (punch) => api.uploadPunch(punch),
+      prepare: (punch) => api.prepareUpload(punch),
       now: deps.now,
     });
     const report = await queue.syncPending(false);
