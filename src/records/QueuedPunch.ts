@@ -46,6 +46,20 @@ export interface PreparedUpload {
 
 export type UploadPreparer = (punch: QueuedPunch) => PreparedUpload;
 
+/** A PreparedUpload whose `receipt` is made from a gate that `start` opens and `cancel` shuts. */
+export function preparedUpload(
+  make: (sendWhen: Promise<boolean>) => Promise<PunchReceipt>,
+): PreparedUpload {
+  let open!: (go: boolean) => void;
+  const sendWhen = new Promise<boolean>((resolve) => {
+    open = resolve;
+  });
+  const receipt = make(sendWhen);
+  // Heard by whoever starts the upload; a dropped one is heard by no one.
+  receipt.catch(() => undefined);
+  return { receipt, start: () => open(true), cancel: () => open(false) };
+}
+
 /**
  * One stored row of `pending_punches` without its photo (a week of photos would not fit in a
  * small phone's memory); `type` is the wire code.

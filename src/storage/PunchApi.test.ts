@@ -8,7 +8,7 @@ import { ApiException } from '@/core/ApiException';
 import { createPhotoPart } from '@/platform/photoPart';
 import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { DecodingError } from '@/records/punchRecords';
-import type { PreparedUpload, QueuedPunch } from '@/records/QueuedPunch';
+import type { QueuedPunch } from '@/records/QueuedPunch';
 import { SecureStore } from '@/session/SecureStore';
 import { isRetryable } from '@/sync/PunchQueue';
 
@@ -268,11 +268,15 @@ describe('PunchApi against a local HTTPS server', () => {
   });
 
   describe('an upload prepared ahead of its turn', () => {
-    /** An upload prepared over `tokens`, its photo part a cache file in `files`. */
-    async function preparedUpload(
-      tokens: SessionTokens,
-      files: FakeFiles,
-    ): Promise<PreparedUpload> {
+    /**
+     * An upload of PUNCH prepared and left waiting, with the tokens it was made with and the
+     * cache files its photo part writes; the server answers 201.
+     */
+    async function preparedUpload() {
+      server.answer(() => ({ status: 201, json: RECORD }));
+      const tokens = new SessionTokens(new SecureStore(new FakeSecureStorage()));
+      await tokens.keep({ accessToken: 'token-de-acceso-0001', refreshToken: 'refresh-0001' });
+      const files = new FakeFiles();
       const http = new ApiClient({
         config: { apiUrl: server.url, appVersion: '0.1.1' },
         tokens,
@@ -282,15 +286,11 @@ describe('PunchApi against a local HTTPS server', () => {
       const upload = new PunchApi(http, { photoPart: cachedPhotoPart(files) }).prepareUpload(PUNCH);
       // Long enough for the part, the form and the client's hooks, and for a request to arrive.
       for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-      return upload;
+      return { upload, tokens, files };
     }
 
     it('sends nothing before it starts, then goes with the token current at that moment', async () => {
-      server.answer(() => ({ status: 201, json: RECORD }));
-      const tokens = new SessionTokens(new SecureStore(new FakeSecureStorage()));
-      await tokens.keep({ accessToken: 'token-de-acceso-0001', refreshToken: 'refresh-0001' });
-      const files = new FakeFiles();
-      const upload = await preparedUpload(tokens, files);
+      const { upload, tokens, files } = await preparedUpload();
       expect(server.seen).toHaveLength(0);
       expect(files.files.size).toBe(1);
       // Renewed while it waited, e.g. by the upload ahead of it.
@@ -306,11 +306,7 @@ describe('PunchApi against a local HTTPS server', () => {
     });
 
     it('is never sent once dropped, and leaves no photo file', async () => {
-      server.answer(() => ({ status: 201, json: RECORD }));
-      const tokens = new SessionTokens(new SecureStore(new FakeSecureStorage()));
-      await tokens.keep({ accessToken: 'token-de-acceso-0001', refreshToken: 'refresh-0001' });
-      const files = new FakeFiles();
-      const upload = await preparedUpload(tokens, files);
+      const { upload, files } = await preparedUpload();
       upload.cancel();
       await expect(upload.receipt).rejects.toBeInstanceOf(ApiException);
       upload.start();

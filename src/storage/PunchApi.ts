@@ -9,7 +9,12 @@ import type { PhotoPartFactory } from '@/platform/photoPartTypes';
 import { foldAttendance, type AttendanceSummary } from '@/records/attendance';
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { readPunchEntry, readPunchList } from '@/records/punchRecords';
-import type { PreparedUpload, PunchReceipt, QueuedPunch } from '@/records/QueuedPunch';
+import {
+  preparedUpload,
+  type PreparedUpload,
+  type PunchReceipt,
+  type QueuedPunch,
+} from '@/records/QueuedPunch';
 import { queryInstant } from '@/records/zoneTime';
 
 export const PUNCHES_PATH = '/v1/mobile/punches';
@@ -72,14 +77,7 @@ export class PunchApi {
    * while the upload ahead is still in flight.
    */
   prepareUpload(punch: QueuedPunch): PreparedUpload {
-    let open!: (go: boolean) => void;
-    const sendWhen = new Promise<boolean>((resolve) => {
-      open = resolve;
-    });
-    const receipt = this.upload(punch, sendWhen);
-    // Heard by the pass when it starts this upload; a dropped one is heard by no one.
-    receipt.catch(() => undefined);
-    return { receipt, start: () => open(true), cancel: () => open(false) };
+    return preparedUpload((sendWhen) => this.upload(punch, sendWhen));
   }
 
   private async upload(

@@ -6,11 +6,12 @@ import { HTTP_ERROR } from '@/api/failure';
 import { ApiException, NETWORK_ERROR, NETWORK_MESSAGE, networkError } from '@/core/ApiException';
 import type { PunchType } from '@/records/PunchType';
 import { wireCode } from '@/records/PunchType';
-import type {
-  PreparedUpload,
-  PunchReceipt,
-  PunchSubmitResult,
-  QueuedPunch,
+import {
+  preparedUpload,
+  type PreparedUpload,
+  type PunchReceipt,
+  type PunchSubmitResult,
+  type QueuedPunch,
 } from '@/records/QueuedPunch';
 import { DATABASE_FILE, LocalDatabase, toUnixSeconds } from '@/storage/LocalDatabase';
 
@@ -463,16 +464,12 @@ describe('PunchQueue', () => {
         const seen: string[] = [];
         const prepare = (p: QueuedPunch): PreparedUpload => {
           seen.push(`prepare ${p.id}`);
-          let open!: (go: boolean) => void;
-          const gate = new Promise<boolean>((resolve) => {
-            open = resolve;
-          });
-          const receipt = gate.then((go) => {
-            seen.push(`${go ? 'start' : 'drop'} ${p.id}`);
-            return go ? sender.send(p) : Promise.reject(new Error('dropped'));
-          });
-          receipt.catch(() => undefined);
-          return { receipt, start: () => open(true), cancel: () => open(false) };
+          return preparedUpload((sendWhen) =>
+            sendWhen.then((go) => {
+              seen.push(`${go ? 'start' : 'drop'} ${p.id}`);
+              return go ? sender.send(p) : Promise.reject(new Error('dropped'));
+            }),
+          );
         };
         const inFlight = gate();
         sender.on('r0', { gate: inFlight.gate, then: failure });

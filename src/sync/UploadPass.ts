@@ -3,12 +3,13 @@
 import { isForeignAnswer } from '@/api/failure';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { createStore, type Store } from '@/core/createStore';
-import type {
-  PreparedUpload,
-  PunchReceipt,
-  PunchSender,
-  SyncReport,
-  UploadPreparer,
+import {
+  preparedUpload,
+  type PreparedUpload,
+  type PunchReceipt,
+  type PunchSender,
+  type SyncReport,
+  type UploadPreparer,
 } from '@/records/QueuedPunch';
 import { toUnixSeconds } from '@/storage/LocalDatabase';
 
@@ -110,15 +111,10 @@ function uploadAhead(table: PendingPunchTable, row: RawRow, prepare: UploadPrepa
 
 /** For a sender that cannot prepare: the upload is made when it starts. */
 function preparedAtStart(send: PunchSender): UploadPreparer {
-  return (punch) => {
-    let open!: (go: boolean) => void;
-    const gate = new Promise<boolean>((resolve) => {
-      open = resolve;
-    });
-    const receipt = gate.then((go) => (go ? send(punch) : Promise.reject(new Error('not sent'))));
-    receipt.catch(() => undefined);
-    return { receipt, start: () => open(true), cancel: () => open(false) };
-  };
+  return (punch) =>
+    preparedUpload((sendWhen) =>
+      sendWhen.then((go) => (go ? send(punch) : Promise.reject(new Error('not sent')))),
+    );
 }
 
 export type Outcome =
