@@ -291,6 +291,51 @@ describe('trusted clock hook', () => {
   });
 });
 
+describe('an answer read as it arrives (onAnswer)', () => {
+  it('gets a success answer undecoded before the hooks, which still run; the clock is read once', async () => {
+    const { client, storage, clock, clockSync } = await setup(() => ({
+      status: 201,
+      headers: { 'x-server-time': '2024-05-02T14:03:07.123Z' },
+      json: { ok: 1 },
+    }));
+    let snapshots = 0;
+    const snapshot = clock.snapshot.bind(clock);
+    clock.snapshot = () => {
+      snapshots += 1;
+      return snapshot();
+    };
+    const order: string[] = [];
+    client.http.interceptors.response.use((response) => {
+      order.push(`hooks: ${JSON.stringify(response.data)}`);
+      return response;
+    });
+    const response = await client.http.post(ME, 'x', {
+      onAnswer: (answer) => {
+        order.push(`onAnswer: ${String(answer.data)}, clock read ${snapshots}`);
+        throw new Error('a failing reader');
+      },
+    });
+    expect(order).toEqual(['onAnswer: {"ok":1}, clock read 1', 'hooks: {"ok":1}']);
+    expect(response).toMatchObject({ status: 201, data: { ok: 1 } });
+    await clockSync.idle();
+    expect(snapshots).toBe(1);
+    expect(storage.values.get(CLOCK_SYNC_KEY)).toContain('2024-05-02T14:03:07.123Z');
+  });
+
+  it('never gets a refused answer, which fails as before', async () => {
+    const { client } = await setup(() => ({
+      status: 500,
+      json: { error: { code: 'INTERNAL', message: 'x' } },
+    }));
+    const seen: unknown[] = [];
+    const failure = await failureOf(
+      client.call((http) => http.post(ME, 'x', { onAnswer: (answer) => seen.push(answer) })),
+    );
+    expect(failure).toMatchObject({ status: 500 });
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('token refresh', () => {
   it('three 401s at once share one renewal and are each repeated once with the new token', async () => {
     const { server, client, storage, tokens } = await setup(async (r) => {

@@ -14,6 +14,7 @@ import {
 } from 'axios';
 
 import type { AppConfig } from '@/core/config';
+import { later } from '@/core/later';
 
 import { answerOf, checkForUpdate, toApiException, type UpdateDemand } from './failure';
 import type { SessionTokens } from './SessionTokens';
@@ -28,6 +29,12 @@ declare module 'axios' {
      * settles true; false drops it unsent (it fails as cancelled).
      */
     sendWhen?: Promise<boolean>;
+    /**
+     * Handed the transport's success answer the moment it arrives, its body still undecoded
+     * text. Axios and the client's hooks handle that answer only once the work this call lets
+     * start (the next upload) has gone out; the trusted clock is read before it.
+     */
+    onAnswer?: (response: AxiosResponse) => void;
   }
 }
 
@@ -92,22 +99,42 @@ export const UPLOAD_TIMEOUT_MS = 300_000;
  */
 export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 
+interface UploadHooks {
+  /** Runs on a held request once it may go (it was prepared a while ago). */
+  release(request: InternalAxiosRequestConfig): void;
+  /** Runs on an answer handed to `onAnswer`, before it is. */
+  answered(response: AxiosResponse): void;
+}
+
 /**
- * The transport's adapter, holding each request that carries `sendWhen` until it settles;
- * `release` runs on a request once it may go (it was prepared a while ago).
+ * The transport's adapter with what a queued upload needs: a request that carries `sendWhen`
+ * is held until it settles, and a success answer goes to `onAnswer` as soon as the transport
+ * has it, axios' own handling of it waiting until the work under way is done.
  */
-function heldUntilSent(
-  given: AxiosRequestConfig['adapter'],
-  release: (request: InternalAxiosRequestConfig) => void,
-): AxiosAdapter {
-  const send = (config: InternalAxiosRequestConfig) =>
-    (typeof given === 'function' ? given : getAdapter(given, config))(config);
+function withUploadHooks(given: AxiosRequestConfig['adapter'], hooks: UploadHooks): AxiosAdapter {
+  const send = (config: InternalAxiosRequestConfig) => {
+    const sent = (typeof given === 'function' ? given : getAdapter(given, config))(config);
+    const onAnswer = config.onAnswer;
+    if (onAnswer === undefined) return sent;
+    return sent.then(
+      (response) =>
+        new Promise<AxiosResponse>((resolve) => {
+          hooks.answered(response);
+          try {
+            onAnswer(response);
+          } catch {
+            // the caller's reading of the answer never changes the answer
+          }
+          later(() => resolve(response));
+        }),
+    );
+  };
   return (config) => {
     const gate = config.sendWhen;
     if (gate === undefined) return send(config);
     return gate.then((go) => {
       if (!go) throw new CanceledError('request dropped before it was sent', config);
-      release(config);
+      hooks.release(config);
       return send(config);
     });
   };
@@ -145,6 +172,8 @@ export class ApiClient {
   private readonly options: ApiClientOptions;
   private instance: AxiosInstance | undefined;
   private renewalInstance: TokenRefresh | undefined;
+  /** Answers whose clock reading was taken as they arrived. */
+  private readonly clockTaken = new WeakSet<AxiosResponse>();
 
   constructor(options: ApiClientOptions) {
     this.options = options;
@@ -157,9 +186,16 @@ export class ApiClient {
   get http(): AxiosInstance {
     if (!this.instance) {
       const http = createBackendHttp(this.options.config, this.options.transport);
-      // An upload prepared ahead of its turn waits here; its token is read again when it goes.
-      http.defaults.adapter = heldUntilSent(http.defaults.adapter, (request) => {
-        this.beforeSend(request);
+      http.defaults.adapter = withUploadHooks(http.defaults.adapter, {
+        // An upload prepared ahead of its turn waits here; its token is read again when it goes.
+        release: (request) => {
+          this.beforeSend(request);
+        },
+        // Its clock reading is taken with the answer, not once axios gets to it.
+        answered: (response) => {
+          this.clockTaken.add(response);
+          this.captureClock(response.headers);
+        },
       });
       http.interceptors.request.use((request) => this.beforeSend(request));
       http.interceptors.response.use(
@@ -203,7 +239,7 @@ export class ApiClient {
   }
 
   private onSuccess(response: AxiosResponse): AxiosResponse {
-    this.captureClock(response.headers);
+    if (!this.clockTaken.has(response)) this.captureClock(response.headers);
     return response;
   }
 

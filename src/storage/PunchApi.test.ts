@@ -173,6 +173,22 @@ describe('PunchApi against a local HTTPS server', () => {
     expect(receipt.entry.id).toBe(PUNCH.id);
   });
 
+  it("answers as soon as the transport has the answer; the client's hooks handle it after", async () => {
+    server.answer(() => ({ status: 201, json: RECORD }));
+    const api = await client(server.url, server.ca);
+    const hooked: unknown[] = [];
+    api.http.interceptors.response.use((response) => {
+      hooked.push(response.data);
+      return response;
+    });
+    const receipt = await new PunchApi(api).uploadPunch(PUNCH);
+    expect(receipt).toMatchObject({ created: true, entry: { id: PUNCH.id } });
+    // What the queue starts on this receipt (the next upload) goes before them.
+    expect(hooked).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hooked).toEqual([RECORD]);
+  });
+
   it.each<
     [
       string,

@@ -1,7 +1,9 @@
 // The backend service for the employee's punches: upload one queued punch, list punches, and
 // the month's attendance. Everything goes through the shared ApiClient and its hooks.
+import type { AxiosResponse } from 'axios';
+
 import type { ApiClient } from '@/api/ApiClient';
-import { UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
+import { decodeResponseBody, UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
 import { toApiException } from '@/api/failure';
 import { ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
 import { blobPhotoPart } from '@/platform/photoPart.web';
@@ -29,6 +31,17 @@ export const UNREADABLE_ANSWER = 'UNREADABLE_ANSWER';
 
 function unreadableAnswer(): ApiException {
   return new ApiException(UNREADABLE_ANSWER, UNEXPECTED_MESSAGE);
+}
+
+/** The receipt a success answer gives this punch; null when it is not this punch's record. */
+function receiptOf(punch: QueuedPunch, response: AxiosResponse): PunchReceipt | null {
+  let entry: PunchHistoryEntry;
+  try {
+    entry = readPunchEntry(decodeResponseBody(response.data, response.headers));
+  } catch {
+    return null;
+  }
+  return entry.id === punch.id ? { created: response.status === 201, entry } : null;
 }
 
 export interface PunchApiOptions {
@@ -89,23 +102,32 @@ export class PunchApi {
       const form = new FormData();
       form.append('data', punch.data);
       photo.appendTo(form, 'photo');
-      let response;
-      try {
-        response = await this.client.http.post(PUNCHES_PATH, form, {
+      // The receipt is read from the answer as the transport hands it over: the next upload can
+      // go before axios and the client's hooks have handled this one.
+      let early!: (receipt: PunchReceipt) => void;
+      const answered = new Promise<PunchReceipt>((resolve) => {
+        early = resolve;
+      });
+      const handled = this.client.http
+        .post(PUNCHES_PATH, form, {
           timeout: UPLOAD_TIMEOUT_MS,
           sendWhen,
-        });
-      } catch (error) {
-        throw toApiException(error) ?? error;
-      }
-      let entry: PunchHistoryEntry;
-      try {
-        entry = readPunchEntry(response.data);
-      } catch {
-        throw unreadableAnswer();
-      }
-      if (entry.id !== punch.id) throw unreadableAnswer();
-      return { created: response.status === 201, entry };
+          onAnswer: (response) => {
+            const receipt = receiptOf(punch, response);
+            if (receipt !== null) early(receipt);
+          },
+        })
+        .then(
+          (response) => {
+            const receipt = receiptOf(punch, response);
+            if (receipt === null) throw unreadableAnswer();
+            return receipt;
+          },
+          (error: unknown) => {
+            throw toApiException(error) ?? error;
+          },
+        );
+      return await Promise.race([answered, handled]);
     } finally {
       await photo.cleanup();
     }

@@ -3,6 +3,7 @@
 import { isForeignAnswer } from '@/api/failure';
 import { ApiException, NETWORK_ERROR } from '@/core/ApiException';
 import { createStore, type Store } from '@/core/createStore';
+import { later } from '@/core/later';
 import {
   preparedUpload,
   type PreparedUpload,
@@ -65,19 +66,6 @@ interface UploadAhead {
   /** The pass stopped before this row: the upload is dropped unsent. */
   discard(): void;
 }
-
-// Runs once the promise work under way is done, when the upload's request has been handed to
-// the network: the work it runs does not delay that request.
-const later: (run: () => void) => () => void =
-  typeof setImmediate === 'function'
-    ? (run) => {
-        const handle = setImmediate(run);
-        return () => clearImmediate(handle);
-      }
-    : (run) => {
-        const handle = setTimeout(run, 0);
-        return () => clearTimeout(handle);
-      };
 
 function uploadAhead(table: PendingPunchTable, row: RawRow, prepare: UploadPreparer): UploadAhead {
   let making: Promise<PreparedUpload | null> | null = null;
