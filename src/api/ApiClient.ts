@@ -172,8 +172,6 @@ export class ApiClient {
   private readonly options: ApiClientOptions;
   private instance: AxiosInstance | undefined;
   private renewalInstance: TokenRefresh | undefined;
-  /** Answers whose clock reading was taken as they arrived. */
-  private readonly clockTaken = new WeakSet<AxiosResponse>();
 
   constructor(options: ApiClientOptions) {
     this.options = options;
@@ -192,10 +190,7 @@ export class ApiClient {
           this.beforeSend(request);
         },
         // Its clock reading is taken with the answer, not once axios gets to it.
-        answered: (response) => {
-          this.clockTaken.add(response);
-          this.captureClock(response.headers);
-        },
+        answered: (response) => this.captureClock(response.headers),
       });
       http.interceptors.request.use((request) => this.beforeSend(request));
       http.interceptors.response.use(
@@ -239,7 +234,8 @@ export class ApiClient {
   }
 
   private onSuccess(response: AxiosResponse): AxiosResponse {
-    if (!this.clockTaken.has(response)) this.captureClock(response.headers);
+    // An answer handed to `onAnswer` had its clock reading taken as it arrived.
+    if (response.config?.onAnswer === undefined) this.captureClock(response.headers);
     return response;
   }
 

@@ -33,17 +33,6 @@ function unreadableAnswer(): ApiException {
   return new ApiException(UNREADABLE_ANSWER, UNEXPECTED_MESSAGE);
 }
 
-/** The receipt a success answer gives this punch; null when it is not this punch's record. */
-function receiptOf(punch: QueuedPunch, response: AxiosResponse): PunchReceipt | null {
-  let entry: PunchHistoryEntry;
-  try {
-    entry = readPunchEntry(decodeResponseBody(response.data, response.headers));
-  } catch {
-    return null;
-  }
-  return entry.id === punch.id ? { created: response.status === 201, entry } : null;
-}
-
 export interface PunchApiOptions {
   /**
    * How the photo becomes a file part. The default (a Blob) serves the web build and Node; the
@@ -102,32 +91,33 @@ export class PunchApi {
       const form = new FormData();
       form.append('data', punch.data);
       photo.appendTo(form, 'photo');
-      // The receipt is read from the answer as the transport hands it over: the next upload can
-      // go before axios and the client's hooks have handled this one.
-      let early!: (receipt: PunchReceipt) => void;
-      const answered = new Promise<PunchReceipt>((resolve) => {
+      // The answer is read as the transport hands it over (its body still undecoded): the next
+      // upload can go before axios and the client's hooks have handled this one.
+      let early!: (response: AxiosResponse) => void;
+      const answered = new Promise<AxiosResponse>((resolve) => {
         early = resolve;
       });
-      const handled = this.client.http
-        .post(PUNCHES_PATH, form, {
-          timeout: UPLOAD_TIMEOUT_MS,
-          sendWhen,
-          onAnswer: (response) => {
-            const receipt = receiptOf(punch, response);
-            if (receipt !== null) early(receipt);
-          },
-        })
-        .then(
-          (response) => {
-            const receipt = receiptOf(punch, response);
-            if (receipt === null) throw unreadableAnswer();
-            return receipt;
-          },
-          (error: unknown) => {
-            throw toApiException(error) ?? error;
-          },
-        );
-      return await Promise.race([answered, handled]);
+      let response: AxiosResponse;
+      try {
+        response = await Promise.race([
+          answered,
+          this.client.http.post(PUNCHES_PATH, form, {
+            timeout: UPLOAD_TIMEOUT_MS,
+            sendWhen,
+            onAnswer: early,
+          }),
+        ]);
+      } catch (error) {
+        throw toApiException(error) ?? error;
+      }
+      let entry: PunchHistoryEntry;
+      try {
+        entry = readPunchEntry(decodeResponseBody(response.data, response.headers));
+      } catch {
+        throw unreadableAnswer();
+      }
+      if (entry.id !== punch.id) throw unreadableAnswer();
+      return { created: response.status === 201, entry };
     } finally {
       await photo.cleanup();
     }
