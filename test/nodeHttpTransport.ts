@@ -10,6 +10,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type * as tls from 'node:tls';
+import { URL as NodeURL, urlToHttpOptions } from 'node:url';
 
 import axios, {
   AxiosError,
@@ -18,6 +19,7 @@ import axios, {
   type AxiosAdapter,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
+  type RawAxiosResponseHeaders,
 } from 'axios';
 
 import {
@@ -225,33 +227,47 @@ function headersOf(
 ): http.OutgoingHttpHeaders {
   const given =
     config.headers instanceof AxiosHeaders ? config.headers : AxiosHeaders.from(config.headers);
-  const headers = given.toJSON() as http.OutgoingHttpHeaders;
-  const replace = (name: string, value: string | undefined) => {
-    for (const key of Object.keys(headers)) {
-      if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
-    }
-    if (value !== undefined) headers[name] = value;
-  };
+  // One pass: the body's own length (and type, when it has one) replace the request's.
+  const dropType = !body || body.contentType !== undefined;
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(given.toJSON())) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-length' || (dropType && lower === 'content-type')) continue;
+    headers[name] = value as string | string[];
+  }
   if (body) {
-    replace('Content-Length', String(body.length));
-    if (body.contentType) replace('Content-Type', body.contentType);
-  } else replace('Content-Type', undefined);
+    headers['Content-Length'] = String(body.length);
+    if (body.contentType) headers['Content-Type'] = body.contentType;
+  }
   return headers;
 }
 
-/** The address of a call without query parameters, the same for every upload: made once. */
-const addresses = new Map<string, string>();
+interface Address {
+  url: string;
+  /** Node's request options for it; made once per address, as OkHttp parses a URL once. */
+  target: http.RequestOptions;
+}
 
-function addressOf(config: InternalAxiosRequestConfig): string {
-  if (config.params !== undefined && config.params !== null) return axios.getUri(config);
-  const key = `${String(config.allowAbsoluteUrls)} ${config.baseURL ?? ''} ${config.url ?? ''}`;
-  let url = addresses.get(key);
-  if (url === undefined) {
-    url = axios.getUri(config);
-    if (addresses.size >= 64) addresses.clear();
-    addresses.set(key, url);
+/** Throws, as Node's request would, on a text that is no address. */
+function addressFor(url: string): Address {
+  return { url, target: urlToHttpOptions(new NodeURL(url)) };
+}
+
+/** The address of a call without query parameters, the same for every upload: made once. */
+const addresses = new Map<string, Address>();
+
+function addressOf(config: InternalAxiosRequestConfig): Address {
+  if (config.params !== undefined && config.params !== null) {
+    return addressFor(axios.getUri(config));
   }
-  return url;
+  const key = `${String(config.allowAbsoluteUrls)} ${config.baseURL ?? ''} ${config.url ?? ''}`;
+  let address = addresses.get(key);
+  if (address === undefined) {
+    address = addressFor(axios.getUri(config));
+    if (addresses.size >= 64) addresses.clear();
+    addresses.set(key, address);
+  }
+  return address;
 }
 
 /**
@@ -267,7 +283,7 @@ function send(
   limitMs: number | undefined,
 ): Promise<AxiosResponse> {
   return new Promise((resolve, reject) => {
-    const url = addressOf(config);
+    const { url, target } = addressOf(config);
     const secure = url.startsWith('https:');
     if (!secure && !url.startsWith('http:')) {
       reject(new AxiosError(`Unsupported protocol in ${url}`, AxiosError.ERR_BAD_REQUEST, config));
@@ -291,8 +307,8 @@ function send(
     };
     const onAbort = () => fail(new CanceledError(undefined, config, req));
     const req = (secure ? https : http).request(
-      url,
       {
+        ...target,
         method: (config.method ?? 'get').toUpperCase(),
         headers,
         agent: secure ? config.httpsAgent : config.httpAgent,
@@ -324,7 +340,8 @@ function send(
             data: config.responseType === 'arraybuffer' ? raw : raw.toString('utf8'),
             status: res.statusCode ?? 0,
             statusText: res.statusMessage ?? '',
-            headers: AxiosHeaders.from(res.headers as Record<string, string>),
+            // As Node gives them: axios makes its own header object of them once it has the answer.
+            headers: res.headers as RawAxiosResponseHeaders,
             config,
             request: req,
           };

@@ -292,7 +292,7 @@ describe('trusted clock hook', () => {
 });
 
 describe('an answer read as it arrives (onAnswer)', () => {
-  it('gets a success answer undecoded before the hooks, which still run; the clock is read once', async () => {
+  it('gets a success answer undecoded before the hooks, which still run; the clock is read once, after it', async () => {
     const { client, storage, clock, clockSync } = await setup(() => ({
       status: 201,
       headers: { 'x-server-time': '2024-05-02T14:03:07.123Z' },
@@ -306,7 +306,7 @@ describe('an answer read as it arrives (onAnswer)', () => {
     };
     const order: string[] = [];
     client.http.interceptors.response.use((response) => {
-      order.push(`hooks: ${JSON.stringify(response.data)}`);
+      order.push(`hooks: ${JSON.stringify(response.data)}, clock read ${snapshots}`);
       return response;
     });
     const response = await client.http.post(ME, 'x', {
@@ -315,7 +315,8 @@ describe('an answer read as it arrives (onAnswer)', () => {
         throw new Error('a failing reader');
       },
     });
-    expect(order).toEqual(['onAnswer: {"ok":1}, clock read 1', 'hooks: {"ok":1}']);
+    // The reading is counted as the answer arrives and made once the next upload has gone out.
+    expect(order).toEqual(['onAnswer: {"ok":1}, clock read 0', 'hooks: {"ok":1}, clock read 1']);
     expect(response).toMatchObject({ status: 201, data: { ok: 1 } });
     await clockSync.idle();
     expect(snapshots).toBe(1);

@@ -1,4 +1,5 @@
 import { isJsonObject } from '@/core/json';
+import { later } from '@/core/later';
 import { CLOCK_SYNC_KEY } from '@/core/secureStoreKeys';
 import type { ClockSnapshotPort } from '@/platform';
 
@@ -194,15 +195,18 @@ export class ClockSyncCapture {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  /**
+   * Counted at once, made once the work under way is done: an upload's answer lets the next
+   * upload go out first, which moves the reading by far less than the answer's own way here.
+   */
   capture(headers: unknown): void {
-    const run: Promise<void> = captureClockSync(
-      headers,
-      this.channel,
-      this.store,
-      this.now,
-    ).finally(() => {
-      this.running.delete(run);
-    });
+    const run: Promise<void> = new Promise<void>((resolve) => {
+      later(resolve);
+    })
+      .then(() => captureClockSync(headers, this.channel, this.store, this.now))
+      .finally(() => {
+        this.running.delete(run);
+      });
     this.running.add(run);
   }
 

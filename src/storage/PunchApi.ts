@@ -33,6 +33,18 @@ function unreadableAnswer(): ApiException {
   return new ApiException(UNREADABLE_ANSWER, UNEXPECTED_MESSAGE);
 }
 
+/** The receipt of a success answer that is this punch's record (201: created just now). */
+function receiptOf(punch: QueuedPunch, response: AxiosResponse): PunchReceipt {
+  let entry: PunchHistoryEntry;
+  try {
+    entry = readPunchEntry(decodeResponseBody(response.data, response.headers));
+  } catch {
+    throw unreadableAnswer();
+  }
+  if (entry.id !== punch.id) throw unreadableAnswer();
+  return { created: response.status === 201, entry };
+}
+
 export interface PunchApiOptions {
   /**
    * How the photo becomes a file part. The default (a Blob) serves the web build and Node; the
@@ -91,33 +103,29 @@ export class PunchApi {
       const form = new FormData();
       form.append('data', punch.data);
       photo.appendTo(form, 'photo');
-      // The answer is read as the transport hands it over (its body still undecoded): the next
-      // upload can go before axios and the client's hooks have handled this one.
-      let early!: (response: AxiosResponse) => void;
-      const answered = new Promise<AxiosResponse>((resolve) => {
-        early = resolve;
-      });
-      let response: AxiosResponse;
-      try {
-        response = await Promise.race([
-          answered,
-          this.client.http.post(PUNCHES_PATH, form, {
+      return await new Promise<PunchReceipt>((resolve, reject) => {
+        // The answer is read as the transport hands it over (its body still undecoded): the next
+        // upload can go before axios and the client's hooks have handled this one. Whichever of
+        // the two arrives first settles the receipt.
+        let read = (response: AxiosResponse) => {
+          read = () => undefined;
+          try {
+            resolve(receiptOf(punch, response));
+          } catch (error) {
+            reject(error);
+          }
+        };
+        this.client.http
+          .post(PUNCHES_PATH, form, {
             timeout: UPLOAD_TIMEOUT_MS,
             sendWhen,
-            onAnswer: early,
-          }),
-        ]);
-      } catch (error) {
-        throw toApiException(error) ?? error;
-      }
-      let entry: PunchHistoryEntry;
-      try {
-        entry = readPunchEntry(decodeResponseBody(response.data, response.headers));
-      } catch {
-        throw unreadableAnswer();
-      }
-      if (entry.id !== punch.id) throw unreadableAnswer();
-      return { created: response.status === 201, entry };
+            onAnswer: (response) => read(response),
+          })
+          .then(
+            (response) => read(response),
+            (error: unknown) => reject(toApiException(error) ?? error),
+          );
+      });
     } finally {
       await photo.cleanup();
     }
