@@ -32,7 +32,7 @@ declare module 'axios' {
     /**
      * Handed the transport's success answer the moment it arrives, its body still undecoded
      * text. Axios and the client's hooks handle that answer only once the work this call lets
-     * start (the next upload) has gone out; the trusted clock is read before it.
+     * start (the next upload) has gone out; so is its trusted-clock reading, counted at once.
      */
     onAnswer?: (response: AxiosResponse) => void;
   }
@@ -189,7 +189,7 @@ export class ApiClient {
         release: (request) => {
           this.beforeSend(request);
         },
-        // Its clock reading is taken with the answer, not once axios gets to it.
+        // Its clock reading is counted with the answer (whoever waits for the clock waits for it).
         answered: (response) => this.captureClock(response.headers),
       });
       http.interceptors.request.use((request) => this.beforeSend(request));
