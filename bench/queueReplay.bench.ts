@@ -19,8 +19,9 @@ import { performance } from 'node:perf_hooks';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import type { InternalAxiosRequestConfig } from 'axios';
 
+import type { PreparingAdapter } from '@/api/ApiClient';
 import type { QueuedPunch } from '@/records/QueuedPunch';
 
 import { startBackendProcess } from './backendProcess';
@@ -153,11 +154,12 @@ export async function measureQueueReplay(
   const phone = await enrolledPhone(backend, {
     prepare: ({ platform }) => {
       const transport = nodeHttpTransport({ ca: server.ca });
-      const send = transport.adapter as AxiosAdapter;
-      const adapter: AxiosAdapter = (config) => {
+      const send = transport.adapter as PreparingAdapter;
+      const adapter: PreparingAdapter = (config) => {
         const sample = atUpload;
         return sample ? sample(config).then(() => send(config)) : send(config);
       };
+      adapter.prepare = send.prepare;
       platform.http = {
         axiosDefaults: () => ({ ...transport, adapter, httpsAgent: queueAgent }),
       };

@@ -16,12 +16,12 @@ import axios, {
   AxiosError,
   AxiosHeaders,
   CanceledError,
-  type AxiosAdapter,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
   type RawAxiosResponseHeaders,
 } from 'axios';
 
+import type { PreparingAdapter } from '@/api/ApiClient';
 import {
   PHOTO_CONTENT_TYPE,
   PHOTO_FILE_NAME,
@@ -217,6 +217,11 @@ async function bodyOf(data: unknown): Promise<Body | undefined> {
   return { chunks, length, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** Bodies made while their request was held (see `prepare`), by the request's data. */
+const madeAhead = new WeakMap<object, Promise<Body | undefined>>();
+/** Those of them already made. */
+const madeBodies = new WeakMap<object, Body | undefined>();
+
 const aborted = (config: InternalAxiosRequestConfig, req: http.ClientRequest) =>
   new AxiosError('stream has been aborted', AxiosError.ERR_BAD_RESPONSE, config, req);
 
@@ -225,12 +230,16 @@ function headersOf(
   config: InternalAxiosRequestConfig,
   body: Body | undefined,
 ): http.OutgoingHttpHeaders {
-  const given =
-    config.headers instanceof AxiosHeaders ? config.headers : AxiosHeaders.from(config.headers);
-  // One pass: the body's own length (and type, when it has one) replace the request's.
+  const given = (config.headers instanceof AxiosHeaders
+    ? config.headers
+    : AxiosHeaders.from(config.headers)) as unknown as Record<string, unknown>;
+  // One pass over the header object's own names, skipping what axios' toJSON skips: the body's
+  // own length (and type, when it has one) replace the request's.
   const dropType = !body || body.contentType !== undefined;
   const headers: http.OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(given.toJSON())) {
+  for (const name of Object.keys(given)) {
+    const value = given[name];
+    if (value === null || value === undefined || value === false) continue;
     const lower = name.toLowerCase();
     if (lower === 'content-length' || (dropType && lower === 'content-type')) continue;
     headers[name] = value as string | string[];
@@ -380,13 +389,35 @@ function send(
 }
 
 /** The sender with a deadline over the whole call. */
-function withDeadline(maxCallMs: number | undefined): AxiosAdapter {
-  return async (config: InternalAxiosRequestConfig) => {
-    const body = await bodyOf(config.data);
+function withDeadline(maxCallMs: number | undefined): PreparingAdapter {
+  const sendWith = (config: InternalAxiosRequestConfig, body: Body | undefined) => {
     const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
     const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
     return send(config, body, limit);
   };
+  const adapter: PreparingAdapter = (config: InternalAxiosRequestConfig) => {
+    const data: unknown = config.data;
+    if (typeof data === 'object' && data !== null) {
+      // Made while the request was held: it goes at once.
+      if (madeBodies.has(data)) return sendWith(config, madeBodies.get(data));
+      const making = madeAhead.get(data);
+      if (making !== undefined) return making.then((body) => sendWith(config, body));
+    }
+    return bodyOf(data).then((body) => sendWith(config, body));
+  };
+  // A held upload's form is final: its bytes are made while the upload ahead is in flight, as
+  // OkHttp makes them on its own thread rather than on the app's JavaScript thread.
+  adapter.prepare = (config) => {
+    const data: unknown = config.data;
+    if (!(data instanceof FormData) || madeAhead.has(data)) return;
+    const made = bodyOf(data);
+    madeAhead.set(data, made);
+    made.then(
+      (body) => madeBodies.set(data, body),
+      () => undefined,
+    );
+  };
+  return adapter;
 }
 
 /** Axios settings (merge into the client's config) for HTTPS with the limits above. */

@@ -99,6 +99,15 @@ export const UPLOAD_TIMEOUT_MS = 300_000;
  */
 export const MAX_ANSWER_BYTES = 5 * 1024 * 1024;
 
+/**
+ * A transport that can make a request's bytes while the request is held: called once the
+ * request is final but for the token set again at release. The phone's and the browser's
+ * transports build a form's bytes off the JavaScript thread and have no need of it.
+ */
+export type PreparingAdapter = AxiosAdapter & {
+  prepare?(config: InternalAxiosRequestConfig): void;
+};
+
 interface UploadHooks {
   /** Runs on a held request once it may go (it was prepared a while ago). */
   release(request: InternalAxiosRequestConfig): void;
@@ -112,6 +121,7 @@ interface UploadHooks {
  * has it, axios' own handling of it waiting until the work under way is done.
  */
 function withUploadHooks(given: AxiosRequestConfig['adapter'], hooks: UploadHooks): AxiosAdapter {
+  const prepare = typeof given === 'function' ? (given as PreparingAdapter).prepare : undefined;
   const send = (config: InternalAxiosRequestConfig) => {
     const sent = (typeof given === 'function' ? given : getAdapter(given, config))(config);
     const onAnswer = config.onAnswer;
@@ -132,6 +142,7 @@ function withUploadHooks(given: AxiosRequestConfig['adapter'], hooks: UploadHook
   return (config) => {
     const gate = config.sendWhen;
     if (gate === undefined) return send(config);
+    prepare?.(config);
     return gate.then((go) => {
       if (!go) throw new CanceledError('request dropped before it was sent', config);
       hooks.release(config);
@@ -172,6 +183,8 @@ export class ApiClient {
   private readonly options: ApiClientOptions;
   private instance: AxiosInstance | undefined;
   private renewalInstance: TokenRefresh | undefined;
+  /** The token each request was given last: a held upload is changed at release only if it moved. */
+  private readonly given = new WeakMap<InternalAxiosRequestConfig, string>();
 
   constructor(options: ApiClientOptions) {
     this.options = options;
@@ -227,8 +240,9 @@ export class ApiClient {
 
   private beforeSend(request: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const token = this.options.tokens.accessToken;
-    if (token !== undefined && !isTokenFreePath(request.url)) {
+    if (token !== undefined && this.given.get(request) !== token && !isTokenFreePath(request.url)) {
       request.headers.set('Authorization', `Bearer ${token}`);
+      this.given.set(request, token);
     }
     return request;
   }

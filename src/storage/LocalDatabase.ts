@@ -155,15 +155,24 @@ class LiveConnection implements SqlConnection {
 
   constructor(private readonly owner: LocalDatabase) {}
 
-  private async run<T>(op: (db: SqlConnection) => Promise<T>): Promise<T> {
-    if (this.closed) throw new Error('database is closed');
-    const opened = await this.owner.opened();
-    try {
-      return await op(opened.db);
-    } catch (error) {
-      if (this.closed || !isDamagedDatabase(error)) throw error;
-      return op(await this.owner.replaceAfter(opened));
-    }
+  private run<T>(op: (db: SqlConnection) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('database is closed'));
+    const attempt = (opened: Opened) => {
+      let running: Promise<T>;
+      try {
+        running = op(opened.db);
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      return running.catch(async (error: unknown) => {
+        if (this.closed || !isDamagedDatabase(error)) throw error;
+        return op(await this.owner.replaceAfter(opened));
+      });
+    };
+    // Once the file is open a statement goes straight to it: the queue's statements are small,
+    // and waiting for the open again would cost them more than running them.
+    const current = this.owner.openNow();
+    return current !== null ? attempt(current) : this.owner.opened().then(attempt);
   }
 
   execAsync(sql: string): Promise<void> {
@@ -222,10 +231,15 @@ export class LocalDatabase {
   }
 
   /** The open connection; concurrent first callers share one open. */
-  async connection(): Promise<SqlConnection> {
+  connection(): Promise<SqlConnection> {
     const handle = (this.handle ??= new LiveConnection(this));
-    await this.opened();
-    return handle;
+    if (this.current !== null && this.opening !== null) return Promise.resolve(handle);
+    return this.opened().then(() => handle);
+  }
+
+  /** @internal The raw connection, when the file is open and not being replaced. */
+  openNow(): Opened | null {
+    return this.opening !== null ? this.current : null;
   }
 
   /** The raw connection of the moment, opened (or the file replaced) when there is none. */
