@@ -217,10 +217,15 @@ async function bodyOf(data: unknown): Promise<Body | undefined> {
   return { chunks, length, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Bodies made while their request was held (see `prepare`), by the request's data. */
-const madeAhead = new WeakMap<object, Promise<Body | undefined>>();
-/** Those of them already made. */
-const madeBodies = new WeakMap<object, Body | undefined>();
+/** A body made while its request was held (see `prepare`); `body` is set once it is made. */
+interface MadeAhead {
+  making: Promise<Body | undefined>;
+  done: boolean;
+  body?: Body;
+}
+
+/** By the request's data. */
+const madeAhead = new WeakMap<object, MadeAhead>();
 
 const aborted = (config: InternalAxiosRequestConfig, req: http.ClientRequest) =>
   new AxiosError('stream has been aborted', AxiosError.ERR_BAD_RESPONSE, config, req);
@@ -397,11 +402,11 @@ function withDeadline(maxCallMs: number | undefined): PreparingAdapter {
   };
   const adapter: PreparingAdapter = (config: InternalAxiosRequestConfig) => {
     const data: unknown = config.data;
-    if (typeof data === 'object' && data !== null) {
+    const ahead = typeof data === 'object' && data !== null ? madeAhead.get(data) : undefined;
+    if (ahead !== undefined) {
       // Made while the request was held: it goes at once.
-      if (madeBodies.has(data)) return sendWith(config, madeBodies.get(data));
-      const making = madeAhead.get(data);
-      if (making !== undefined) return making.then((body) => sendWith(config, body));
+      if (ahead.done) return sendWith(config, ahead.body);
+      return ahead.making.then((body) => sendWith(config, body));
     }
     return bodyOf(data).then((body) => sendWith(config, body));
   };
@@ -410,10 +415,13 @@ function withDeadline(maxCallMs: number | undefined): PreparingAdapter {
   adapter.prepare = (config) => {
     const data: unknown = config.data;
     if (!(data instanceof FormData) || madeAhead.has(data)) return;
-    const made = bodyOf(data);
-    madeAhead.set(data, made);
-    made.then(
-      (body) => madeBodies.set(data, body),
+    const ahead: MadeAhead = { making: bodyOf(data), done: false };
+    madeAhead.set(data, ahead);
+    ahead.making.then(
+      (body) => {
+        ahead.body = body;
+        ahead.done = true;
+      },
       () => undefined,
     );
   };

@@ -233,7 +233,7 @@ export class LocalDatabase {
   /** The open connection; concurrent first callers share one open. */
   connection(): Promise<SqlConnection> {
     const handle = (this.handle ??= new LiveConnection(this));
-    if (this.current !== null && this.opening !== null) return Promise.resolve(handle);
+    if (this.openNow() !== null) return Promise.resolve(handle);
     return this.opened().then(() => handle);
   }
 
