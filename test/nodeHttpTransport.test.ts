@@ -1,4 +1,9 @@
-import { NodePhotoFile, nodePhotoPart } from './nodeHttpTransport';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { create } from 'axios';
+
+import { NodePhotoFile, nodeHttpTransport, nodePhotoPart } from './nodeHttpTransport';
 
 const BYTES = new Uint8Array([0xff, 0xd8, 0x41, 0x42, 0x43, 0xff, 0xd9]);
 
@@ -40,5 +45,30 @@ describe("the Node harness's photo part", () => {
     ],
   ])('gives its bytes to a reader through %s', async (_reader, read, expected) => {
     expect(await read(await appendedPart(BYTES))).toEqual(expected);
+  });
+});
+
+describe("the Node harness's call limits", () => {
+  it('ends a call at its own limit while one with a later limit still waits', async () => {
+    const server = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const client = create({
+      ...nodeHttpTransport(),
+      baseURL: `http://127.0.0.1:${port}`,
+    });
+    try {
+      const waiting = client.get('/waits', { timeout: 60_000 });
+      waiting.catch(() => undefined);
+      await expect(client.get('/ends', { timeout: 100 })).rejects.toMatchObject({
+        code: 'ETIMEDOUT',
+        message: 'call not finished within 100 ms',
+      });
+      server.closeAllConnections();
+      await expect(waiting).rejects.not.toMatchObject({ code: 'ETIMEDOUT' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

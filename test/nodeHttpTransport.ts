@@ -285,6 +285,45 @@ function addressOf(config: InternalAxiosRequestConfig): Address {
 }
 
 /**
+ * The calls' deadlines, kept by one timer as OkHttp's one watchdog thread keeps them: a call adds
+ * an entry and takes it out, with no timer of its own to set and clear. The timer does not keep
+ * the process alive; a call in flight does, through its socket.
+ */
+class Deadlines {
+  private readonly calls = new Set<{ at: number; expire: () => void }>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerAt = Infinity;
+
+  watch(limitMs: number, expire: () => void): () => void {
+    const call = { at: performance.now() + limitMs, expire };
+    this.calls.add(call);
+    if (call.at < this.timerAt) this.arm(call.at);
+    return () => this.calls.delete(call);
+  }
+
+  private arm(at: number): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timerAt = at;
+    this.timer = setTimeout(() => this.expire(), Math.max(0, at - performance.now()));
+    this.timer.unref();
+  }
+
+  private expire(): void {
+    this.timer = undefined;
+    this.timerAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const call of this.calls) {
+      if (call.at <= now) {
+        this.calls.delete(call);
+        call.expire();
+      } else if (call.at < next) next = call.at;
+    }
+    if (next < Infinity && next < this.timerAt) this.arm(next);
+  }
+}
+
+/**
  * One request and its whole answer, settled as axios' adapters settle: a status outside
  * `validateStatus` rejects with the response, anything else that goes wrong without one.
  * Redirects are answers like any other, never followed. Errors and answers carry `config` as
@@ -295,6 +334,7 @@ function send(
   config: InternalAxiosRequestConfig,
   body: Body | undefined,
   limitMs: number | undefined,
+  deadlines: Deadlines,
 ): Promise<AxiosResponse> {
   return new Promise((resolve, reject) => {
     const { url, target } = addressOf(config);
@@ -306,10 +346,10 @@ function send(
     const signal = config.signal as AbortSignal | undefined;
     const headers = headersOf(config, body);
     let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unwatch: (() => void) | undefined;
     const finish = () => {
       done = true;
-      if (timer !== undefined) clearTimeout(timer);
+      unwatch?.();
       signal?.removeEventListener?.('abort', onAbort);
     };
     const fail = (error: unknown) => {
@@ -382,11 +422,11 @@ function send(
     signal?.addEventListener?.('abort', onAbort);
     // The socket's silence limit stays the agent's; this one covers the whole call.
     if (limitMs !== undefined) {
-      timer = setTimeout(() => {
+      unwatch = deadlines.watch(limitMs, () => {
         fail(
           new AxiosError(`call not finished within ${limitMs} ms`, AxiosError.ETIMEDOUT, config),
         );
-      }, limitMs);
+      });
     }
     if (body) for (const chunk of body.chunks) req.write(chunk);
     req.end();
@@ -395,10 +435,11 @@ function send(
 
 /** The sender with a deadline over the whole call. */
 function withDeadline(maxCallMs: number | undefined): PreparingAdapter {
+  const deadlines = new Deadlines();
   const sendWith = (config: InternalAxiosRequestConfig, body: Body | undefined) => {
     const requested = config.timeout && config.timeout > 0 ? config.timeout : undefined;
     const limit = requested === undefined ? maxCallMs : Math.min(requested, maxCallMs ?? requested);
-    return send(config, body, limit);
+    return send(config, body, limit, deadlines);
   };
   const adapter: PreparingAdapter = (config: InternalAxiosRequestConfig) => {
     const data: unknown = config.data;

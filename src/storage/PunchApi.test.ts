@@ -120,6 +120,9 @@ const RECORD = {
   addedReason: null,
 };
 
+/** The photo's file goes just after the upload's answer, once the next upload could go. */
+const fileRemoval = () => new Promise((resolve) => setImmediate(resolve));
+
 /** Writes a cache file the way the phone does and sends that file's bytes. */
 function cachedPhotoPart(files: FakeFiles): PhotoPartFactory {
   return async (bytes) => {
@@ -318,6 +321,7 @@ describe('PunchApi against a local HTTPS server', () => {
       ]);
       const parts = parseMultipart(server.seen[0].body, server.seen[0].headers['content-type']);
       expect([...parts[1].data]).toEqual([...PHOTO]);
+      await fileRemoval();
       expect(files.files.size).toBe(0);
     });
 
@@ -332,13 +336,14 @@ describe('PunchApi against a local HTTPS server', () => {
     });
   });
 
-  it('removes the photo file after the upload, answered or refused', async () => {
+  it('removes the photo file once the upload has ended, answered or refused', async () => {
     const files = new FakeFiles();
     const api = new PunchApi(await client(server.url, server.ca), {
       photoPart: cachedPhotoPart(files),
     });
     server.answer(() => ({ status: 201, json: RECORD }));
     await api.uploadPunch(PUNCH);
+    await fileRemoval();
     expect(files.files.size).toBe(0);
     server.answer(() => ({
       status: 422,
@@ -348,6 +353,7 @@ describe('PunchApi against a local HTTPS server', () => {
       code: 'INVALID_SIGNATURE',
       status: 422,
     });
+    await fileRemoval();
     expect(files.files.size).toBe(0);
   });
 

@@ -6,8 +6,9 @@ import type { ApiClient } from '@/api/ApiClient';
 import { decodeResponseBody, UPLOAD_TIMEOUT_MS } from '@/api/ApiClient';
 import { toApiException } from '@/api/failure';
 import { ApiException, UNEXPECTED_MESSAGE } from '@/core/ApiException';
+import { later } from '@/core/later';
 import { blobPhotoPart } from '@/platform/photoPart.web';
-import type { PhotoPartFactory } from '@/platform/photoPartTypes';
+import type { PhotoPart, PhotoPartFactory } from '@/platform/photoPartTypes';
 import { foldAttendance, type AttendanceSummary } from '@/records/attendance';
 import type { PunchHistoryEntry } from '@/records/PunchHistoryEntry';
 import { readPunchEntry, readPunchList } from '@/records/punchRecords';
@@ -99,35 +100,44 @@ export class PunchApi {
     sendWhen: Promise<boolean> | undefined,
   ): Promise<PunchReceipt> {
     const photo = await this.photoPart(punch.photo);
-    try {
-      const form = new FormData();
-      form.append('data', punch.data);
-      photo.appendTo(form, 'photo');
-      return await new Promise<PunchReceipt>((resolve, reject) => {
-        // The answer is read as the transport hands it over (its body still undecoded): the next
-        // upload can go before axios and the client's hooks have handled this one. Whichever of
-        // the two arrives first settles the receipt.
-        let read = (response: AxiosResponse) => {
-          read = () => undefined;
-          try {
-            resolve(receiptOf(punch, response));
-          } catch (error) {
-            reject(error);
-          }
-        };
-        this.client.http
-          .post(PUNCHES_PATH, form, {
-            timeout: UPLOAD_TIMEOUT_MS,
-            sendWhen,
-            onAnswer: (response) => read(response),
-          })
-          .then(
-            (response) => read(response),
-            (error: unknown) => reject(toApiException(error) ?? error),
-          );
-      });
-    } finally {
-      await photo.cleanup();
-    }
+    const answered = this.post(punch, photo, sendWhen);
+    // The photo's file goes once the request has ended, while the next upload is on its way:
+    // the answer is not held for it.
+    const remove = () => later(() => void photo.cleanup().catch(() => undefined));
+    answered.then(remove, remove);
+    return answered;
+  }
+
+  private async post(
+    punch: QueuedPunch,
+    photo: PhotoPart,
+    sendWhen: Promise<boolean> | undefined,
+  ): Promise<PunchReceipt> {
+    const form = new FormData();
+    form.append('data', punch.data);
+    photo.appendTo(form, 'photo');
+    return new Promise<PunchReceipt>((resolve, reject) => {
+      // The answer is read as the transport hands it over (its body still undecoded): the next
+      // upload can go before axios and the client's hooks have handled this one. Whichever of
+      // the two arrives first settles the receipt.
+      let read = (response: AxiosResponse) => {
+        read = () => undefined;
+        try {
+          resolve(receiptOf(punch, response));
+        } catch (error) {
+          reject(error);
+        }
+      };
+      this.client.http
+        .post(PUNCHES_PATH, form, {
+          timeout: UPLOAD_TIMEOUT_MS,
+          sendWhen,
+          onAnswer: (response) => read(response),
+        })
+        .then(
+          (response) => read(response),
+          (error: unknown) => reject(toApiException(error) ?? error),
+        );
+    });
   }
 }

@@ -184,7 +184,15 @@ export class UploadPass {
 
   private async pass(force: boolean): Promise<SyncReport> {
     const report: SyncReport = { accepted: new Map(), rejected: new Map() };
-    this.table.rereadWatchers();
+    // What another connection changed shows in the screens' lists at each pass: read once this
+    // pass's own reads and first upload are under way, and at its end at the latest.
+    let reread = false;
+    const rereadWatchers = () => {
+      if (reread) return;
+      reread = true;
+      this.table.rereadWatchers();
+    };
+    const cancelReread = later(rereadWatchers);
     // Rows the backend holds whose delete could not be written (a full disk): while that still
     // fails, nothing is uploaded again.
     for (const id of [...this.undeleted]) {
@@ -279,6 +287,8 @@ export class UploadPass {
       throw error;
     } finally {
       ahead?.discard();
+      cancelReread();
+      rereadWatchers();
     }
     return report;
   }
