@@ -12,7 +12,7 @@
 // freed too) and then heap plus external memory, the peak of those samples over the pass. The
 // other row, for information, is the peak of heap plus external sampled every 2 ms without
 // forced collections: mostly sent photos that the collector has not yet come round to.
-//   npx tsx bench/queueReplay.bench.ts   (BENCH_N=20 punches a round, BENCH_ROUNDS=48, BENCH_MEMORY_N=200)
+//   npx tsx bench/queueReplay.bench.ts   (BENCH_N=20 punches a round, BENCH_ROUNDS=96, BENCH_MEMORY_N=200)
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import { performance } from 'node:perf_hooks';
@@ -134,7 +134,7 @@ export async function measureQueueReplay(
   } = {},
 ): Promise<QueueReplayFigures> {
   const n = options.n ?? Number(process.env.BENCH_N ?? 20);
-  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 48);
+  const rounds = options.rounds ?? Number(process.env.BENCH_ROUNDS ?? 96);
   // The memory pass sends a week's worth at once: what it holds must not grow with the queue.
   const memoryN = options.memoryN ?? Number(process.env.BENCH_MEMORY_N ?? 200);
   const serverDir = tempDir('vesno-replay-server-');
