@@ -2,7 +2,7 @@
 // schema, pragmas, the SqlConnection port over better-sqlite3) against the same insert
 // straight on better-sqlite3 with a statement prepared once. Same statement, same 280 KiB
 // photo, same pragmas (WAL, synchronous=FULL), each on its own file in one folder, measured
-// in one run, one insert of each in turn.
+// in one run, one insert of each in turn, which goes first alternating.
 //   npm run bench -- localDatabase          (BENCH_ROWS=40 rows per round)
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -48,17 +48,24 @@ export async function bench(): Promise<BenchResult> {
       const p = params();
       statement.run(p[0], p[1], p[2], p[3], p[4], photo);
     };
-    // One insert each, in turn, so that both see the same disk at the same moment.
+    const timed = async (insert: () => Promise<void>) => {
+      const started = performance.now();
+      await insert();
+      return performance.now() - started;
+    };
+    // One insert each, in turn, so that both see the same disk at the same moment; which goes
+    // first alternates, since the first of a pair finds the disk as the other left it.
     const round = async () => {
       let oursMs = 0;
       let baselineMs = 0;
       for (let i = 0; i < ROWS; i++) {
-        let started = performance.now();
-        await ours();
-        oursMs += performance.now() - started;
-        started = performance.now();
-        await baseline();
-        baselineMs += performance.now() - started;
+        if (i % 2 === 0) {
+          oursMs += await timed(ours);
+          baselineMs += await timed(baseline);
+        } else {
+          baselineMs += await timed(baseline);
+          oursMs += await timed(ours);
+        }
       }
       return { ours: oursMs / ROWS, baseline: baselineMs / ROWS };
     };

@@ -6,8 +6,10 @@ import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlitePort, SqlValue } from '@/platform';
 
-function bind(params: SqlValue[] = []): unknown[] {
-  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+// better-sqlite3 binds any Uint8Array (a view at an offset too) as a blob: a photo is not
+// copied on its way in either.
+function bind(params: SqlValue[] = []): SqlValue[] {
+  return params;
 }
 
 function toRow<T>(row: unknown): T {
