@@ -6,11 +6,9 @@ import Database from 'better-sqlite3';
 
 import type { SqlConnection, SqlitePort, SqlValue } from '@/platform';
 
-// better-sqlite3 binds any Uint8Array (a view at an offset too) as a blob: a photo is not
-// copied on its way in either.
-function bind(params: SqlValue[] = []): SqlValue[] {
-  return params;
-}
+// Parameters go to better-sqlite3 as they are: it binds any Uint8Array (a view at an offset
+// too) as a blob, so a photo is not copied on its way in either.
+const NONE: SqlValue[] = [];
 
 function toRow<T>(row: unknown): T {
   if (row && typeof row === 'object') {
@@ -73,16 +71,16 @@ export function openNodeConnection(file: string): SqlConnection {
       live().exec(sql);
     }),
     runAsync: guarded((sql: string, params?: SqlValue[]) => {
-      const r = prepared(sql).run(...bind(params));
+      const r = prepared(sql).run(...(params ?? NONE));
       return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
     }),
     getFirstAsync: guarded(<T>(sql: string, params?: SqlValue[]) => {
-      const row = prepared(sql).get(...bind(params));
+      const row = prepared(sql).get(...(params ?? NONE));
       return row === undefined ? null : toRow<T>(row);
     }) as SqlConnection['getFirstAsync'],
     getAllAsync: guarded(<T>(sql: string, params?: SqlValue[]) =>
       prepared(sql)
-        .all(...bind(params))
+        .all(...(params ?? NONE))
         .map((r) => toRow<T>(r)),
     ) as SqlConnection['getAllAsync'],
     closeAsync: guarded(() => {
