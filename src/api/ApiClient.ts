@@ -121,9 +121,11 @@ interface UploadHooks {
  * has it, axios' own handling of it waiting until the work under way is done.
  */
 function withUploadHooks(given: AxiosRequestConfig['adapter'], hooks: UploadHooks): AxiosAdapter {
-  const prepare = typeof given === 'function' ? (given as PreparingAdapter).prepare : undefined;
+  // A named adapter (axios' own) is looked up per request, as axios does.
+  const fixed = typeof given === 'function' ? (given as PreparingAdapter) : undefined;
+  const prepare = fixed?.prepare;
   const send = (config: InternalAxiosRequestConfig) => {
-    const sent = (typeof given === 'function' ? given : getAdapter(given, config))(config);
+    const sent = (fixed ?? getAdapter(given, config))(config);
     const onAnswer = config.onAnswer;
     if (onAnswer === undefined) return sent;
     return sent.then(
